@@ -1,0 +1,36 @@
+// Runs every benchmark in scripts/bench/ and prints one table: each entry's ratio against a
+// baseline measured in the same process, and its goal.
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export interface BenchResult {
+  name: string;
+  ratio: number;
+  goal: number;
+  /** Optional detail, such as the absolute figures behind the ratio. */
+  detail?: string;
+}
+
+const dir = join(dirname(fileURLToPath(import.meta.url)), 'bench');
+const only = process.argv.slice(2);
+const results: BenchResult[] = [];
+for (const file of readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).sort()) {
+  if (only.length && !only.some((o) => file.includes(o))) continue;
+  const mod = (await import(pathToFileURL(join(dir, file)).href)) as { default: () => Promise<BenchResult[]> };
+  for (const result of await mod.default()) {
+    results.push(result);
+    console.log(`${result.name} ratio ${result.ratio.toFixed(3)} goal ${result.goal}`);
+  }
+}
+console.log('');
+console.log('benchmark'.padEnd(44) + 'ratio'.padStart(10) + 'goal'.padStart(8) + '  met  detail');
+let allMet = true;
+for (const r of results) {
+  const met = r.ratio <= r.goal;
+  allMet &&= met;
+  console.log(
+    r.name.padEnd(44) + r.ratio.toFixed(3).padStart(10) + String(r.goal).padStart(8) + (met ? '  yes  ' : '  NO   ') + (r.detail ?? ''),
+  );
+}
+process.exitCode = allMet ? 0 : 1;

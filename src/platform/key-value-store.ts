@@ -1,0 +1,6 @@
+export interface KeyValueStore {
+  getString(key: string): Promise<string | undefined>;
+  getBool(key: string): Promise<boolean | undefined>;
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+}

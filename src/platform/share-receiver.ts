@@ -1,0 +1,17 @@
+export interface SharedItem {
+  /** The shared text, or a shared file's path. */
+  value: string;
+}
+
+export interface Subscription {
+  cancel(): void;
+}
+
+export interface ShareReceiver {
+  /** Items of the share that launched the application; empty when launched otherwise. */
+  getInitialMedia(): Promise<SharedItem[]>;
+  /** Later shares while the application runs. */
+  subscribe(onShare: (items: SharedItem[]) => void, onError: (error: unknown) => void): Subscription;
+  /** Forgets the launching share. */
+  reset(): void;
+}

@@ -1,0 +1,21 @@
+// Hand-offs to other applications of the system.
+
+export type OpenResult = { ok: true } | { ok: false; message: string };
+
+export interface FileOpener {
+  /** Opens a file with its system handler (the package installer for an update package). */
+  open(path: string): Promise<OpenResult>;
+}
+
+export interface MailLauncher {
+  /** Opens a mailto: link in another application; false when none takes it. */
+  openMail(url: string): Promise<boolean>;
+}
+
+export interface ShareSheet {
+  share(text: string): Promise<void>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
