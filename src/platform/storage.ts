@@ -24,3 +24,8 @@ export interface FileSystem {
   /** Writes bytes to a file, creating or replacing it. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
 }
+
+/** Reading a whole file back, for callers that check what they stored (an update package's digest). */
+export interface FileBytesReader {
+  readBytes(path: string): Promise<Uint8Array>;
+}

@@ -1,0 +1,34 @@
+// What the bridge serves. Shared facilities are one per host; the engine and FFmpeg are made per
+// connection, so a page's cancel-all and its disconnect touch that page's work only.
+import type { ExtractionEngine } from '../../src/platform/engine';
+import type { Ffmpeg } from '../../src/platform/ffmpeg';
+import type { HttpClient } from '../../src/platform/http';
+import type { KeyValueStore } from '../../src/platform/key-value-store';
+import type { MediaLibrary } from '../../src/platform/media-library';
+import type { PackageInfoSource } from '../../src/platform/package-info';
+import type { Directories, FileSystem } from '../../src/platform/storage';
+import type { FileOpener } from '../../src/platform/system';
+import type { VideoSiteClientFactory } from '../../src/platform/video-site-client';
+import type { Settings } from '../../src/config';
+
+/** An engine owned by one connection; `stopAll` ends its downloads and removes their partial files. */
+export interface ConnectionEngine extends ExtractionEngine {
+  stopAll(): Promise<void>;
+}
+
+export interface BridgeFacilities {
+  /** The settings the page runs with. */
+  settings: Settings;
+  http: HttpClient;
+  directories: Directories;
+  fs: FileSystem;
+  kv: KeyValueStore;
+  media: MediaLibrary;
+  opener: FileOpener;
+  packageInfo: PackageInfoSource;
+  videoSiteClients: VideoSiteClientFactory;
+  createEngine(): ConnectionEngine;
+  createFfmpeg(): Ffmpeg;
+  /** The path itself when it lies inside the application's roots; rejects with a clear error otherwise. */
+  confine(path: string): Promise<string>;
+}

@@ -1,0 +1,286 @@
+// The bridge's procedures: every Node facility the page needs, each input checked before any
+// work. A refused input changes nothing; a facility failure travels back with its own text.
+import { initTRPC, TRPCError } from '@trpc/server';
+import { z } from 'zod';
+import type { EngineProgressEvent } from '../../src/platform/engine';
+import { HttpClientError } from '../../src/platform/http';
+import type { VideoItem } from '../../src/platform/video-site-client';
+import type { BridgeConnection } from './bridge-connection';
+import { callbackStream } from './callback-stream';
+
+export interface BridgeContext {
+  connection: BridgeConnection;
+}
+
+/** What a facility failure carries to the page, so it can raise the same kind of error there. */
+export interface FacilityErrorData {
+  name: string;
+  message: string;
+  status?: number;
+}
+
+const t = initTRPC.context<BridgeContext>().create({
+  isDev: false,
+  errorFormatter({ shape, error }) {
+    const cause = error.cause;
+    const facilityError: FacilityErrorData | undefined =
+      error.code === 'INTERNAL_SERVER_ERROR' && cause instanceof Error
+        ? {
+            name: cause.name,
+            message: cause.message,
+            ...(cause instanceof HttpClientError && cause.status !== undefined ? { status: cause.status } : {}),
+          }
+        : undefined;
+    return { ...shape, data: { code: shape.data.code, httpStatus: shape.data.httpStatus, facilityError } };
+  },
+});
+
+const authorized = t.middleware(({ ctx, next }) => {
+  if (!ctx.connection.authorized) {
+    throw new TRPCError({ code: 'UNAUTHORIZED', message: 'This page has no valid key for the Sonafetch host' });
+  }
+  return next();
+});
+
+const call = t.procedure.use(authorized);
+
+// Bounds: generous for real use, small enough that no input can make the host work hard.
+const maxTextLength = 8192;
+const maxPathLength = 4096;
+/** Base64 of about 3 MB, under the frame limit. */
+const maxBase64Length = 4 * 1024 * 1024;
+
+const text = z.string().max(maxTextLength);
+const path = z.string().min(1).max(maxPathLength);
+const taskId = z.string().min(1).max(200);
+const handle = z.string().min(1).max(100);
+const kvKey = z.string().min(1).max(256);
+const kvValue = z.string().max(1024 * 1024);
+const httpUrl = z
+  .string()
+  .max(maxTextLength)
+  .refine((value) => {
+    try {
+      const protocol = new URL(value).protocol;
+      return protocol === 'http:' || protocol === 'https:';
+    } catch {
+      return false;
+    }
+  }, 'Only http and https URLs are allowed');
+const headers = z
+  .record(z.string().min(1).max(256), z.string().max(maxTextLength))
+  .refine((value) => Object.keys(value).length <= 64, 'Too many headers')
+  .optional();
+const base64 = z
+  .string()
+  .max(maxBase64Length)
+  .regex(/^[A-Za-z0-9+/]*={0,2}$/, 'Bytes must be base64');
+const ffmpegArgs = z.array(z.string().max(maxTextLength)).min(1).max(256);
+
+/** Runs a facility call, turning its failure into one the page can read. */
+async function facility<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw asTrpcError(error);
+  }
+}
+
+function asTrpcError(error: unknown): TRPCError {
+  if (error instanceof TRPCError) return error;
+  const cause = error instanceof Error ? error : new Error(String(error));
+  return new TRPCError({ code: 'INTERNAL_SERVER_ERROR', message: cause.message, cause });
+}
+
+/** The file arguments of an FFmpeg command: every input after "-i" and the output at the end. */
+export function ffmpegFileArguments(args: readonly string[]): { inputs: string[]; output: string | undefined } {
+  const inputs: string[] = [];
+  for (let i = 0; i < args.length - 1; i++) {
+    if (args[i] === '-i') inputs.push(args[i + 1]);
+  }
+  const last = args[args.length - 1];
+  const output = last !== undefined && !last.startsWith('-') && args[args.length - 2] !== '-i' ? last : undefined;
+  return { inputs, output };
+}
+
+export type EngineDownloadEvent =
+  | { type: 'progress'; percent: number; etaSeconds: number }
+  | { type: 'done'; path: string };
+
+export type HttpDownloadEvent = { type: 'progress'; received: number; total: number } | { type: 'done' };
+
+export const bridgeRouter = t.router({
+  session: t.router({
+    hello: call.query(({ ctx }) => ({ settings: ctx.connection.facilities.settings })),
+  }),
+
+  engine: t.router({
+    initialise: call.mutation(({ ctx }) => facility(() => ctx.connection.engine.initialise())),
+    update: call.mutation(({ ctx }) => facility(() => ctx.connection.engine.update())),
+    getVideoInfo: call
+      .input(z.object({ link: text }))
+      .query(({ ctx, input }) => facility(() => ctx.connection.engine.getVideoInfo(input.link))),
+    getPlaylistInfo: call
+      .input(z.object({ linkOrQuery: text }))
+      .query(({ ctx, input }) => facility(() => ctx.connection.engine.getPlaylistInfo(input.linkOrQuery))),
+    downloadAudio: call
+      .input(z.object({ link: text, outputDir: path, taskId, format: z.string().min(1).max(200) }))
+      .subscription(async function* ({ ctx, input, signal }): AsyncGenerator<EngineDownloadEvent> {
+        const engine = ctx.connection.engine;
+        const outputDir = await facility(() => ctx.connection.facilities.confine(input.outputDir));
+        const stream = callbackStream<EngineProgressEvent, string>(
+          (emit) => engine.downloadAudio({ ...input, outputDir }, emit),
+          signal,
+          () => void engine.cancelTask(input.taskId).catch(() => false),
+        );
+        try {
+          for await (const item of stream) {
+            if (item.kind === 'event') {
+              yield { type: 'progress', percent: item.value.percent, etaSeconds: item.value.etaSeconds };
+            } else {
+              yield { type: 'done', path: item.value };
+            }
+          }
+        } catch (error) {
+          throw asTrpcError(error);
+        }
+      }),
+    cancelTask: call
+      .input(z.object({ taskId }))
+      .mutation(({ ctx, input }) => facility(() => ctx.connection.engine.cancelTask(input.taskId))),
+  }),
+
+  ffmpeg: t.router({
+    run: call.input(z.object({ args: ffmpegArgs })).mutation(async ({ ctx, input }) => {
+      const { inputs, output } = ffmpegFileArguments(input.args);
+      const confine = ctx.connection.facilities.confine;
+      await facility(() => Promise.all([...inputs, ...(output === undefined ? [] : [output])].map((p) => confine(p))));
+      return facility(() => ctx.connection.runFfmpeg(input.args, output));
+    }),
+    cancelAll: call.mutation(({ ctx }) => facility(() => ctx.connection.cancelAllFfmpeg())),
+  }),
+
+  http: t.router({
+    get: call.input(z.object({ url: httpUrl, headers })).query(async ({ ctx, input }) => {
+      const response = await facility(() => ctx.connection.facilities.http.get(input.url, input.headers));
+      return {
+        status: response.status,
+        charset: response.charset,
+        body: Buffer.from(response.body.buffer, response.body.byteOffset, response.body.byteLength).toString('base64'),
+      };
+    }),
+    download: call
+      .input(z.object({ url: httpUrl, path }))
+      .subscription(async function* ({ ctx, input, signal }): AsyncGenerator<HttpDownloadEvent> {
+        const { http, confine } = ctx.connection.facilities;
+        const target = await facility(() => confine(input.path));
+        const stream = callbackStream<[number, number], void>(
+          (emit) => http.download(input.url, target, (received, total) => emit([received, total])),
+          signal,
+        );
+        try {
+          for await (const item of stream) {
+            if (item.kind === 'event') yield { type: 'progress', received: item.value[0], total: item.value[1] };
+            else yield { type: 'done' };
+          }
+        } catch (error) {
+          throw asTrpcError(error);
+        }
+      }),
+  }),
+
+  directories: t.router({
+    temporary: call.query(({ ctx }) => facility(() => ctx.connection.facilities.directories.temporary())),
+    externalStorage: call.query(({ ctx }) => facility(() => ctx.connection.facilities.directories.externalStorage())),
+    documents: call.query(({ ctx }) => facility(() => ctx.connection.facilities.directories.documents())),
+    publicDownload: call.query(({ ctx }) => facility(() => ctx.connection.facilities.directories.publicDownload())),
+  }),
+
+  fs: t.router({
+    fileExists: call
+      .input(z.object({ path }))
+      .query(({ ctx, input }) => facility(() => ctx.connection.facilities.fs.fileExists(input.path))),
+    directoryExists: call
+      .input(z.object({ path }))
+      .query(({ ctx, input }) => facility(() => ctx.connection.facilities.fs.directoryExists(input.path))),
+    createDirectory: call
+      .input(z.object({ path }))
+      .mutation(({ ctx, input }) => facility(() => ctx.connection.facilities.fs.createDirectory(input.path))),
+    fileLength: call
+      .input(z.object({ path }))
+      .query(({ ctx, input }) => facility(() => ctx.connection.facilities.fs.fileLength(input.path))),
+    deleteFile: call
+      .input(z.object({ path }))
+      .mutation(({ ctx, input }) => facility(() => ctx.connection.facilities.fs.deleteFile(input.path))),
+    writeBytes: call
+      .input(z.object({ path, bytes: base64 }))
+      .mutation(({ ctx, input }) =>
+        facility(() => ctx.connection.facilities.fs.writeBytes(input.path, new Uint8Array(Buffer.from(input.bytes, 'base64')))),
+      ),
+  }),
+
+  kv: t.router({
+    getString: call
+      .input(z.object({ key: kvKey }))
+      .query(async ({ ctx, input }) => ({ value: await facility(() => ctx.connection.facilities.kv.getString(input.key)) })),
+    getBool: call
+      .input(z.object({ key: kvKey }))
+      .query(async ({ ctx, input }) => ({ value: await facility(() => ctx.connection.facilities.kv.getBool(input.key)) })),
+    setString: call
+      .input(z.object({ key: kvKey, value: kvValue }))
+      .mutation(({ ctx, input }) => facility(() => ctx.connection.facilities.kv.setString(input.key, input.value))),
+    setBool: call
+      .input(z.object({ key: kvKey, value: z.boolean() }))
+      .mutation(({ ctx, input }) => facility(() => ctx.connection.facilities.kv.setBool(input.key, input.value))),
+  }),
+
+  videoSite: t.router({
+    open: call.mutation(({ ctx }) => facility(async () => ({ handle: ctx.connection.openVideoSiteClient() }))),
+    close: call
+      .input(z.object({ handle }))
+      .mutation(({ ctx, input }) => facility(async () => ctx.connection.closeVideoSiteClient(input.handle))),
+    search: call
+      .input(z.object({ handle, query: text }))
+      .query(({ ctx, input }) => facility(() => ctx.connection.videoSiteClient(input.handle).search(input.query))),
+    getVideo: call
+      .input(z.object({ handle, linkOrId: text }))
+      .query(({ ctx, input }) => facility(() => ctx.connection.videoSiteClient(input.handle).getVideo(input.linkOrId))),
+    getPlaylist: call
+      .input(z.object({ handle, linkOrId: text }))
+      .query(({ ctx, input }) => facility(() => ctx.connection.videoSiteClient(input.handle).getPlaylist(input.linkOrId))),
+    getPlaylistVideos: call
+      .input(z.object({ handle, playlistId: text }))
+      .subscription(async function* ({ ctx, input }): AsyncGenerator<VideoItem> {
+        const client = await facility(async () => ctx.connection.videoSiteClient(input.handle));
+        try {
+          // Leaving the loop (the page stopped reading, or went away) ends the client's iterator too.
+          for await (const item of client.getPlaylistVideos(input.playlistId)) yield item;
+        } catch (error) {
+          throw asTrpcError(error);
+        }
+      }),
+  }),
+
+  media: t.router({
+    name: call.query(({ ctx }) => ctx.connection.facilities.media.name),
+    scanFile: call.input(z.object({ path })).mutation(async ({ ctx, input }) => {
+      const { media, confine } = ctx.connection.facilities;
+      const target = await facility(() => confine(input.path));
+      return { answer: await facility(() => media.scanFile(target)) };
+    }),
+  }),
+
+  opener: t.router({
+    open: call.input(z.object({ path })).mutation(async ({ ctx, input }) => {
+      const { opener, confine } = ctx.connection.facilities;
+      const target = await facility(() => confine(input.path));
+      return facility(() => opener.open(target));
+    }),
+  }),
+
+  packageInfo: t.router({
+    get: call.query(({ ctx }) => facility(() => ctx.connection.facilities.packageInfo.get())),
+  }),
+});
+
+export type BridgeRouter = typeof bridgeRouter;

@@ -1,0 +1,67 @@
+// One terminal progress bar per track. On a terminal the bars redraw in place; elsewhere
+// (a pipe, a log file) cli-progress prints their state as plain lines now and then.
+import cliProgress from 'cli-progress';
+
+export interface BarTrack {
+  id: string;
+  title: string;
+}
+
+const titleWidth = 36;
+
+/** The bar's status for a progress value, as the download screen's rows show it. */
+export function progressText(value: number): string {
+  if (value === 0.05) return 'Resolving...';
+  if (value === 1) return 'Converting...';
+  return `${Math.round(value * 100)}%`;
+}
+
+function shortTitle(title: string): string {
+  const flat = title.replace(/\s+/g, ' ');
+  return flat.length > titleWidth ? `${flat.slice(0, titleWidth - 1)}…` : flat.padEnd(titleWidth);
+}
+
+export class ProgressBars {
+  private readonly multi: cliProgress.MultiBar;
+  private readonly bars = new Map<string, cliProgress.SingleBar>();
+
+  constructor(tracks: BarTrack[], stream: NodeJS.WriteStream) {
+    this.multi = new cliProgress.MultiBar(
+      {
+        format: '{title} {bar} {status}',
+        stream,
+        noTTYOutput: !stream.isTTY,
+        notTTYSchedule: 1000,
+        hideCursor: stream.isTTY ? true : null,
+        clearOnComplete: false,
+        stopOnComplete: false,
+        barsize: 24,
+      },
+      cliProgress.Presets.shades_classic,
+    );
+    for (const track of tracks) {
+      if (this.bars.has(track.id)) continue;
+      this.bars.set(track.id, this.multi.create(100, 0, { title: shortTitle(track.title), status: progressText(0) }));
+    }
+  }
+
+  update(id: string, value: number): void {
+    this.bars.get(id)?.update(Math.round(value * 100), { status: progressText(value) });
+  }
+
+  finish(id: string, kept: boolean): void {
+    const bar = this.bars.get(id);
+    if (!bar) return;
+    if (kept) bar.update(100, { status: 'done' });
+    else bar.update({ status: 'failed' });
+  }
+
+  /** A line above the bars, without tearing them on a terminal. */
+  log(line: string): void {
+    this.multi.log(`${line}\n`);
+  }
+
+  stop(): void {
+    this.multi.stop();
+  }
+}

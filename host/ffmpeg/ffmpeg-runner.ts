@@ -1,0 +1,86 @@
+// FFmpeg over child processes: one argument list per job, its exit code and all its output.
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Ffmpeg, FfmpegJob } from '../../src/platform/ffmpeg';
+
+export interface FfmpegRunnerOptions {
+  executable: string;
+}
+
+/** Largest output kept per job; a runaway log keeps its newest part. */
+const outputKeepChars = 4 * 1024 * 1024;
+
+interface Job {
+  child: ChildProcess;
+  ended: Promise<void>;
+}
+
+export class FfmpegRunner implements Ffmpeg {
+  private readonly executable: string;
+  private readonly jobs = new Set<Job>();
+
+  constructor(options: FfmpegRunnerOptions) {
+    this.executable = options.executable;
+  }
+
+  run(args: readonly string[]): Promise<FfmpegJob> {
+    return new Promise((resolve, reject) => {
+      let child: ChildProcess;
+      try {
+        child = spawn(this.executable, ['-hide_banner', '-nostdin', ...args], {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+      } catch (error) {
+        reject(startFailure(this.executable, error));
+        return;
+      }
+      let settle!: () => void;
+      const job: Job = { child, ended: new Promise<void>((done) => (settle = done)) };
+      this.jobs.add(job);
+
+      let output = '';
+      const collect = (chunk: string): void => {
+        output += chunk;
+        if (output.length > outputKeepChars * 2) output = output.slice(-outputKeepChars);
+      };
+      child.stdout!.setEncoding('utf8').on('data', collect);
+      child.stderr!.setEncoding('utf8').on('data', collect);
+
+      let done = false;
+      const finish = (): void => {
+        done = true;
+        this.jobs.delete(job);
+        settle();
+      };
+      child.on('error', (error) => {
+        if (done || child.pid !== undefined) return;
+        finish();
+        reject(startFailure(this.executable, error));
+      });
+      child.on('close', (code) => {
+        if (done) return;
+        finish();
+        resolve({ returnCode: code, output });
+      });
+    });
+  }
+
+  /** Kills every running job at once (its code is then null) and resolves when all are gone. */
+  async cancelAll(): Promise<void> {
+    const jobs = [...this.jobs];
+    // No polite stop: FFmpeg answers SIGTERM by finishing its file and exiting with 255, which
+    // would look like an ordinary failure instead of a stopped job.
+    for (const job of jobs) job.child.kill('SIGKILL');
+    await Promise.all(jobs.map((job) => job.ended));
+  }
+
+  /** Number of jobs still running. */
+  get runningJobs(): number {
+    return this.jobs.size;
+  }
+}
+
+function startFailure(executable: string, error: unknown): Error {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'ENOENT') return new Error(`ffmpeg was not found: ${executable}`);
+  return new Error(`ffmpeg could not be started (${executable}): ${error instanceof Error ? error.message : String(error)}`);
+}

@@ -1,0 +1,265 @@
+// The device host's server: the built application and its manifest and service worker over
+// plain HTTP, and the facility bridge as a WebSocket at /bridge. Loopback only.
+import { getWSConnectionHandler } from '@trpc/server/adapters/ws';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { extname, join, resolve, sep } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { BridgeConnection } from './bridge/bridge-connection';
+import type { BridgeFacilities } from './bridge/bridge-facilities';
+import { bridgeRouter, type BridgeContext } from './bridge/bridge-router';
+import { checkBridgeUpgrade, isLoopbackHost } from './bridge/request-checks';
+import { secretMatches } from './secret';
+
+export const bridgePath = '/bridge';
+/** Close code that tells the page its key was refused, so it stops reconnecting. */
+export const unauthorizedCloseCode = 4401;
+/** The largest bridge frame accepted; a bigger one closes that connection before it is read. */
+export const defaultMaxPayloadBytes = 4 * 1024 * 1024;
+/** A connection that has not shown its key by then is closed. */
+const keyWaitMs = 10_000;
+
+export interface HostOptions {
+  facilities: BridgeFacilities;
+  secret: string;
+  /** The built application (vite's output). */
+  staticDir: string;
+  /** 0 picks a free port. */
+  port: number;
+  maxPayloadBytes?: number;
+  /** Host lines (never the key). */
+  log?: (line: string) => void;
+}
+
+export interface RunningHost {
+  readonly port: number;
+  /** http://127.0.0.1:PORT */
+  readonly origin: string;
+  /** The address that opens Sonafetch with this install's key in its fragment. */
+  readonly openUrl: string;
+  /** Bridge connections currently open. */
+  bridgeConnectionCount(): number;
+  close(): Promise<void>;
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.jpg': 'image/jpeg',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.webm': 'video/webm',
+  '.mp4': 'video/mp4',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+};
+
+// Pictures come from the music sites; everything else only from the host itself.
+const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  'img-src * data: blob:',
+  "media-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const log = options.log ?? (() => undefined);
+  const staticRoot = resolve(options.staticDir);
+  const connections = new Map<WebSocket, BridgeConnection>();
+  const sockets = new Set<Socket>();
+  let port = options.port;
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayloadBytes ?? defaultMaxPayloadBytes });
+  wss.on('error', (error) => log(`Bridge server error: ${error.message}`));
+
+  const handleConnection = getWSConnectionHandler<typeof bridgeRouter>({
+    wss,
+    router: bridgeRouter,
+    createContext({ res: client, info }): BridgeContext {
+      const presented = (info.connectionParams as Record<string, unknown> | null)?.key;
+      const connection = new BridgeConnection(options.facilities, secretMatches(options.secret, presented));
+      if (!connection.authorized) {
+        log('Bridge connection refused: missing or wrong key');
+        setImmediate(() => client.close(unauthorizedCloseCode, 'unauthorized'));
+      } else {
+        connections.set(client, connection);
+      }
+      return { connection };
+    },
+  });
+
+  wss.on('connection', (client: WebSocket, req: IncomingMessage) => {
+    client.on('error', () => undefined);
+    const keyTimer = setTimeout(() => {
+      if (!connections.has(client)) client.close(unauthorizedCloseCode, 'unauthorized');
+    }, keyWaitMs);
+    client.once('close', () => {
+      clearTimeout(keyTimer);
+      const connection = connections.get(client);
+      connections.delete(client);
+      if (connection) {
+        void connection.dispose().catch((error: unknown) => log(`Bridge clean-up failed: ${String(error)}`));
+      }
+    });
+    handleConnection(client, req);
+  });
+
+  const server = createServer((req, res) => {
+    void serveHttp(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+
+  async function serveHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!isLoopbackHost(req.headers.host, port)) {
+      respond(res, 403, 'Forbidden');
+      return;
+    }
+    // The host offers nothing that changes state over plain HTTP: the bridge carries all of it.
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      respond(res, 405, 'Method Not Allowed');
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://host').pathname);
+    } catch {
+      respond(res, 400, 'Bad Request');
+      return;
+    }
+    if (pathname === bridgePath) {
+      respond(res, 426, 'Upgrade Required');
+      return;
+    }
+    const file = await staticFile(staticRoot, pathname);
+    if (!file) {
+      respond(res, 404, 'Not Found');
+      return;
+    }
+    const ext = extname(file.path).toLowerCase();
+    const revalidate = ext === '.html' || ext === '.webmanifest' || file.path.endsWith(`${sep}sw.js`);
+    res.writeHead(200, {
+      'Content-Type': contentTypes[ext] ?? 'application/octet-stream',
+      'Content-Length': String(file.size),
+      'Cache-Control': revalidate ? 'no-cache' : 'public, max-age=31536000, immutable',
+      'Content-Security-Policy': contentSecurityPolicy,
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'X-Frame-Options': 'DENY',
+      'Cross-Origin-Resource-Policy': 'same-origin',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(file.path)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  }
+
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    socket.on('error', () => undefined);
+    let pathname = '';
+    try {
+      pathname = new URL(req.url ?? '/', 'http://host').pathname;
+    } catch {
+      // Falls through to the refusal below.
+    }
+    if (pathname !== bridgePath) {
+      refuseUpgrade(socket, 404, 'Not Found');
+      return;
+    }
+    const verdict = checkBridgeUpgrade(req, port);
+    if (!verdict.ok) {
+      log(`Bridge connection refused: ${verdict.reason}`);
+      refuseUpgrade(socket, verdict.status, 'Forbidden');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (client) => wss.emit('connection', client, req));
+  });
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  await new Promise<void>((resolvePromise, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolvePromise();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    port,
+    origin,
+    openUrl: `${origin}/#k=${options.secret}`,
+    bridgeConnectionCount: () => connections.size,
+    close() {
+      closing ??= (async () => {
+        const disposals = [...connections.values()].map((connection) => connection.dispose());
+        for (const client of wss.clients) client.terminate();
+        await Promise.allSettled(disposals);
+        await new Promise<void>((done) => {
+          server.close(() => done());
+          for (const socket of sockets) socket.destroy();
+        });
+        wss.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+function respond(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
+  res.end(text);
+}
+
+function refuseUpgrade(socket: Socket, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+}
+
+/** The file under the static root for a request path; paths that leave the root find nothing. */
+async function staticFile(root: string, pathname: string): Promise<{ path: string; size: number } | undefined> {
+  if (pathname.includes('\0')) return undefined;
+  const candidates = [pathname === '/' ? '/index.html' : pathname];
+  // Addresses without a file extension are the application's own (the share target): its page.
+  if (!extname(pathname)) candidates.push('/index.html');
+  for (const candidate of candidates) {
+    const full = resolve(join(root, candidate));
+    if (full !== root && !full.startsWith(root + sep)) return undefined;
+    try {
+      const info = await stat(full);
+      if (info.isFile()) return { path: full, size: info.size };
+    } catch {
+      // Try the next candidate.
+    }
+  }
+  return undefined;
+}

@@ -1,0 +1,70 @@
+// The application's directories on a computer: a private temporary folder, stand-ins for the
+// phone's external-storage and documents folders under the data directory, and the public
+// download folder.
+import { chmod, lstat, mkdir, readdir, rm } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { Directories } from '../../src/platform/storage';
+
+export interface AppDirectoriesOptions {
+  dataDir: string;
+  downloadDir: string;
+}
+
+export class AppDirectories implements Directories {
+  readonly dataDir: string;
+  readonly temporaryDir: string;
+  readonly externalDir: string;
+  readonly documentsDir: string;
+  readonly downloadDir: string;
+
+  constructor(options: AppDirectoriesOptions) {
+    this.dataDir = resolve(options.dataDir);
+    this.temporaryDir = join(this.dataDir, 'tmp');
+    this.externalDir = join(this.dataDir, 'external');
+    this.documentsDir = join(this.dataDir, 'documents');
+    this.downloadDir = resolve(options.downloadDir);
+  }
+
+  /** Every folder a file of the application may live in. */
+  get roots(): string[] {
+    return [this.temporaryDir, this.externalDir, this.documentsDir, this.downloadDir];
+  }
+
+  async temporary(): Promise<string> {
+    await this.privateDirectory(this.dataDir);
+    await this.privateDirectory(this.temporaryDir);
+    return this.temporaryDir;
+  }
+
+  async externalStorage(): Promise<string[] | null> {
+    await this.privateDirectory(this.dataDir);
+    await mkdir(this.externalDir, { recursive: true });
+    return [this.externalDir];
+  }
+
+  async documents(): Promise<string> {
+    await this.privateDirectory(this.dataDir);
+    await mkdir(this.documentsDir, { recursive: true });
+    return this.documentsDir;
+  }
+
+  /** Not created here: the output step makes it when it is missing. */
+  async publicDownload(): Promise<string> {
+    return this.downloadDir;
+  }
+
+  /** Empties the temporary folder; the host calls it at start. */
+  async clearTemporary(): Promise<void> {
+    const dir = await this.temporary();
+    const names = await readdir(dir);
+    await Promise.all(names.map((name) => rm(join(dir, name), { recursive: true, force: true })));
+  }
+
+  private async privateDirectory(path: string): Promise<void> {
+    await mkdir(path, { recursive: true, mode: 0o700 });
+    const info = await lstat(path);
+    // A link or a file in its place would send private files elsewhere.
+    if (!info.isDirectory()) throw new Error(`Not a directory: ${path}`);
+    if ((info.mode & 0o077) !== 0) await chmod(path, 0o700);
+  }
+}

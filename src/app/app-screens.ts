@@ -1,0 +1,89 @@
+import type { Settings } from '../config';
+import type { Facilities, UiFacilities } from '../platform/facilities';
+import type { ThemeProviderHolder } from '../providers/theme-provider-context';
+import { DebugScreen } from '../screens/debug/debug-screen';
+import { DownloadScreen } from '../screens/download-screen/download-screen-controller';
+import { MainLayout } from '../screens/main-layout/main-layout';
+import { SettingsScreen } from '../screens/settings/settings-screen';
+import { SplashScreen } from '../screens/splash/splash-screen';
+import { AdService } from '../services/ad-service';
+import { AppleMusicService } from '../services/apple-music-service';
+import { AudioResolver } from '../services/audio-resolver';
+import { DownloadService } from '../services/download-service';
+import { SpotifyService } from '../services/spotify-service';
+import { UpdateService } from '../services/update-service';
+import { UpdaterService } from '../services/updater-service';
+import { YouTubeService } from '../services/youtube-service';
+import type { AppMainLayout, AppNavigator, Route } from './app-navigator';
+
+export type AppUiFacilities = Pick<
+  UiFacilities,
+  'dialogs' | 'messages' | 'permissions' | 'shareReceiver' | 'clipboard' | 'mail' | 'shareSheet'
+>;
+
+export interface AppScreenDeps {
+  facilities: Facilities;
+  ui: AppUiFacilities;
+  settings: Settings;
+  themeProviders: ThemeProviderHolder;
+}
+
+/** Creates each screen with the facilities and services it owns. */
+export class AppScreens {
+  constructor(private readonly _deps: AppScreenDeps) {}
+
+  splash(navigator: AppNavigator): Route {
+    const { facilities } = this._deps;
+    const screen = new SplashScreen({
+      engine: facilities.engine,
+      keyValueStore: async () => facilities.kv,
+      ads: AdService,
+      replaceWithMainLayout: () => navigator.replace({ name: 'main', screen: this.mainLayout(navigator) }),
+    });
+    return { name: 'splash', screen };
+  }
+
+  mainLayout(navigator: AppNavigator): AppMainLayout {
+    return new MainLayout({
+      createDownloadScreen: () => this.downloadScreen(),
+      createSettingsScreen: () => this.settingsScreen(navigator),
+      updates: UpdateService,
+    });
+  }
+
+  downloadScreen(): DownloadScreen {
+    const { facilities: f, ui, settings } = this._deps;
+    const screen = new DownloadScreen({
+      ui,
+      youtubeService: new YouTubeService(f.videoSiteClients(), f.engine, settings),
+      spotifyService: new SpotifyService(f.http, settings),
+      appleMusicService: new AppleMusicService(f.http),
+      createResolver: () => new AudioResolver(f.videoSiteClients(), f.engine),
+      createDownloadService: (resolver) => new DownloadService(resolver, f, settings),
+      settings,
+    });
+    screen.setup();
+    // The second update checker runs once, right after the download screen's first frame.
+    screen.onFirstFrame(() => void UpdaterService.checkForUpdates(screen));
+    return screen;
+  }
+
+  settingsScreen(navigator: AppNavigator): SettingsScreen {
+    const { facilities, ui, settings, themeProviders } = this._deps;
+    return new SettingsScreen({
+      themeProvider: themeProviders.get(),
+      packageInfo: facilities.packageInfo,
+      mail: ui.mail,
+      shareSheet: ui.shareSheet,
+      messages: ui.messages,
+      settings,
+      updates: UpdateService,
+      openDebugScreen: () => navigator.push({ name: 'debug', screen: this.debugScreen() }),
+    });
+  }
+
+  debugScreen(): DebugScreen {
+    const { ui } = this._deps;
+    return new DebugScreen({ clipboard: ui.clipboard, messages: ui.messages });
+  }
+}

@@ -1,0 +1,185 @@
+// The page's end of the bridge: one WebSocket to the host carrying typed calls. A call in flight
+// when the connection drops fails at once with a clear error; the client reconnects by itself,
+// and a refused key ends it for good (reconnecting would only be refused again).
+import { createTRPCClient, createWSClient, TRPCClientError, wsLink, type TRPCClient } from '@trpc/client';
+import type { BridgeRouter, FacilityErrorData } from '../../../host/bridge/bridge-router';
+import { HttpClientError } from '../http';
+
+export type BridgeApi = TRPCClient<BridgeRouter>;
+
+/** Close code the host uses when it refuses the page's key. */
+const unauthorizedCloseCode = 4401;
+
+export class BridgeError extends Error {
+  override name = 'BridgeError';
+}
+
+export const connectionLostText = 'The connection to the Sonafetch host was lost';
+export const keyRefusedText =
+  'The Sonafetch host refused this page: open Sonafetch with the address that npm start opens (it carries the key)';
+
+export interface BridgeClientOptions {
+  /** ws://host:port/bridge */
+  url: string;
+  key: string | undefined;
+  /** WebSocket implementation; the browser's own by default. */
+  WebSocket?: typeof WebSocket;
+  /** Wait between reconnection attempts. */
+  retryDelayMs?: (attempt: number) => number;
+}
+
+interface Pending {
+  fail(error: Error): void;
+}
+
+type ConnectionListener = (connected: boolean) => void;
+
+export class BridgeClient {
+  readonly api: BridgeApi;
+  private readonly _ws: ReturnType<typeof createWSClient>;
+  private readonly _pending = new Set<Pending>();
+  private readonly _listeners = new Set<ConnectionListener>();
+  private _connected = false;
+  private _everOpened = false;
+  private _refused = false;
+  private _closed = false;
+  /** Counts opened connections: host-side handles belong to one connection only. */
+  private _generation = 0;
+
+  constructor(options: BridgeClientOptions) {
+    const key = options.key;
+    this._ws = createWSClient({
+      url: options.url,
+      WebSocket: options.WebSocket,
+      connectionParams: () => ({ key: key ?? '' }),
+      retryDelayMs: options.retryDelayMs ?? ((attempt) => Math.min(250 * 2 ** attempt, 4000)),
+      onOpen: () => {
+        this._generation += 1;
+        this._everOpened = true;
+        this._setConnected(true);
+      },
+      onClose: (event) => {
+        this._setConnected(false);
+        if (event?.code === unauthorizedCloseCode) {
+          this._refused = true;
+          this._failAll(new BridgeError(keyRefusedText));
+          void this._ws.close();
+          return;
+        }
+        this._failAll(new BridgeError(connectionLostText));
+      },
+    });
+    this.api = createTRPCClient<BridgeRouter>({ links: [wsLink({ client: this._ws })] });
+  }
+
+  get connected(): boolean {
+    return this._connected;
+  }
+
+  get generation(): number {
+    return this._generation;
+  }
+
+  onConnectionChange(listener: ConnectionListener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /**
+   * Runs one call. It fails at once when the connection is known to be down (lost after it was
+   * open, refused or closed) and when the connection drops while it waits.
+   */
+  call<T>(work: (api: BridgeApi) => Promise<T>): Promise<T> {
+    const blocked = this._blockedError();
+    if (blocked) return Promise.reject(blocked);
+    return new Promise<T>((resolve, reject) => {
+      const pending: Pending = { fail: reject };
+      this._pending.add(pending);
+      work(this.api).then(
+        (value) => {
+          this._pending.delete(pending);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this._pending.delete(pending);
+          reject(facilityErrorFrom(error));
+        },
+      );
+    });
+  }
+
+  /**
+   * Runs one streaming call. `start` subscribes and gives back its unsubscribe; `fail` is told
+   * when the connection drops, after which the stream is stopped (never resent elsewhere).
+   */
+  stream(start: (api: BridgeApi) => { unsubscribe(): void }, fail: (error: Error) => void): () => void {
+    const blocked = this._blockedError();
+    if (blocked) {
+      fail(blocked);
+      return () => undefined;
+    }
+    let subscription: { unsubscribe(): void } | undefined;
+    const pending: Pending = {
+      fail: (error) => {
+        stop();
+        fail(error);
+      },
+    };
+    const stop = () => {
+      this._pending.delete(pending);
+      subscription?.unsubscribe();
+    };
+    this._pending.add(pending);
+    subscription = start(this.api);
+    return stop;
+  }
+
+  /** Ends the connection for good. */
+  async close(): Promise<void> {
+    this._closed = true;
+    this._failAll(new BridgeError('The bridge to the Sonafetch host was closed'));
+    await this._ws.close();
+  }
+
+  private _blockedError(): Error | undefined {
+    if (this._refused) return new BridgeError(keyRefusedText);
+    if (this._closed) return new BridgeError('The bridge to the Sonafetch host was closed');
+    if (this._everOpened && !this._connected) return new BridgeError(`${connectionLostText}; reconnecting`);
+    return undefined;
+  }
+
+  private _failAll(error: Error): void {
+    const pending = [...this._pending];
+    this._pending.clear();
+    for (const call of pending) call.fail(error);
+  }
+
+  private _setConnected(connected: boolean): void {
+    if (this._connected === connected) return;
+    this._connected = connected;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(connected);
+      } catch {
+        // A listener's failure must not break the bridge.
+      }
+    }
+  }
+}
+
+/** Turns a bridge failure back into the error the facility raised on the host. */
+export function facilityErrorFrom(error: unknown): Error {
+  if (!(error instanceof TRPCClientError)) return error instanceof Error ? error : new Error(String(error));
+  const data = (error.data ?? {}) as { code?: string; facilityError?: FacilityErrorData };
+  const facility = data.facilityError;
+  if (facility) {
+    if (facility.name === 'HttpClientError') return new HttpClientError(facility.message, facility.status);
+    const rebuilt = new Error(facility.message);
+    rebuilt.name = facility.name;
+    return rebuilt;
+  }
+  if (data.code === 'UNAUTHORIZED') return new BridgeError(keyRefusedText);
+  if (data.code === 'BAD_REQUEST') return new BridgeError(`The host refused the request: ${error.message}`);
+  if (!data.code) return new BridgeError(`${connectionLostText}: ${error.message}`);
+  return new BridgeError(error.message);
+}

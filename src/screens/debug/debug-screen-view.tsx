@@ -1,0 +1,81 @@
+import { useSyncExternalStore } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import DeleteIcon from '@mui/icons-material/Delete';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { useIsDarkMode } from '../../providers/theme-provider-context';
+import { cardSurface, palette, strongText } from '../../theme/app-theme';
+import type { DebugScreen } from './debug-screen';
+
+export function DebugScreenView(props: { screen: DebugScreen; onBack: () => void }) {
+  const { screen, onBack } = props;
+  useSyncExternalStore(screen.subscribe, screen.getSnapshot);
+  const mode = useIsDarkMode() ? 'dark' : 'light';
+  // Read afresh on every redraw; the screen does not listen to the log.
+  const lines = [...screen.logs];
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
+        <Toolbar>
+          <Tooltip title="Back">
+            <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack}>
+              <ArrowBackIcon />
+            </IconButton>
+          </Tooltip>
+          <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 20, ml: 1 }}>
+            Debug Logs
+          </Typography>
+          <Tooltip title="Copy logs">
+            <IconButton color="inherit" aria-label="Copy logs" onClick={() => void screen.copyLogs()}>
+              <ContentCopyIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Refresh">
+            <IconButton color="inherit" aria-label="Refresh logs" onClick={() => screen.refresh()}>
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Delete logs">
+            <IconButton edge="end" color="inherit" aria-label="Delete logs" onClick={() => screen.deleteLogs()}>
+              <DeleteIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      {lines.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Typography sx={{ color: palette.slateGrey }}>No logs yet.</Typography>
+        </Box>
+      ) : (
+        <Box component="ol" aria-label="Log lines" sx={{ flex: 1, overflowY: 'auto', m: 0, p: 2, listStyle: 'none' }}>
+          {lines.map((line, index) => (
+            <Box
+              component="li"
+              key={`${lines.length - index}`}
+              sx={{
+                ...cardSurface(mode),
+                borderRadius: '12px',
+                p: '12px',
+                mb: '8px',
+                fontFamily: 'monospace',
+                fontSize: 12,
+                color: strongText(mode),
+                whiteSpace: 'pre-wrap',
+                overflowWrap: 'anywhere',
+                userSelect: 'text',
+              }}
+            >
+              {line}
+            </Box>
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,399 @@
+import { settings as buildSettings } from '../../config';
+import type { TrackModel } from '../../models/track-model';
+import { DebugConsole } from '../../platform/debug-console';
+import type { UiFacilities } from '../../platform/facilities';
+import type { SharedItem, Subscription } from '../../platform/share-receiver';
+import { AdService } from '../../services/ad-service';
+import { AppLogger } from '../../services/app-logger';
+import { LookupService, type LookupSettings, type LookupSources } from '../../services/lookup-service';
+import { errorText, sleep } from '../../services/time-limit';
+
+/** The video-site lookup as the screen owns it: the lookup calls plus closing its client. */
+export type ScreenYouTubeService = LookupSources['youtube'] & { dispose(): void };
+
+/** The resolver the screen creates at set-up and releases at destruction. */
+export interface ScreenResolver {
+  resolveToYouTubeId(title: string, artist: string): Promise<string | null | undefined>;
+  dispose(): void;
+}
+
+/** What the queue needs of the download service. */
+export interface ScreenDownloadService {
+  downloadAndTranscode(track: TrackModel, adOutcome: Promise<boolean>, onProgress: (fraction: number) => void): Promise<boolean>;
+  cancelDownload(id: string): Promise<void>;
+}
+
+export interface DownloadScreenDeps {
+  ui: Pick<UiFacilities, 'dialogs' | 'messages' | 'permissions' | 'shareReceiver'>;
+  /** Created with the screen; the screen owns them for its whole life. */
+  youtubeService: ScreenYouTubeService;
+  spotifyService: LookupSources['spotify'];
+  appleMusicService: LookupSources['appleMusic'];
+  /** Used at set-up: a resolver over a video-site client of its own, and the service given it. */
+  createResolver: () => ScreenResolver;
+  createDownloadService: (resolver: ScreenResolver) => ScreenDownloadService;
+  /** The batch's rewarded ad; the class-level gate unless a test hands in another. */
+  showRewardedAd?: () => Promise<boolean>;
+  settings?: LookupSettings;
+}
+
+/** Everything the view draws, as one immutable value per change. */
+export interface DownloadScreenState {
+  inputText: string;
+  tracks: readonly TrackModel[];
+  isLoading: boolean;
+  selectedIds: ReadonlySet<string>;
+  downloadingIds: ReadonlySet<string>;
+  completedIds: ReadonlySet<string>;
+  progress: ReadonlyMap<string, number>;
+  queue: readonly TrackModel[];
+  isProcessingQueue: boolean;
+}
+
+type Fields = {
+  _inputText: string;
+  _tracks: readonly TrackModel[];
+  _isLoading: boolean;
+  _selectedIds: ReadonlySet<string>;
+  _downloadingIds: ReadonlySet<string>;
+  _completedIds: ReadonlySet<string>;
+  _progress: ReadonlyMap<string, number>;
+  _queue: readonly TrackModel[];
+  _isProcessingQueue: boolean;
+};
+
+const resolvingMark = 0.05;
+const pauseBetweenTracksMs = 3000;
+const statusMessageMs = 4000;
+
+/**
+ * The download screen's state and logic, free of any view framework. Collections are replaced,
+ * never changed in place, so every snapshot the view holds stays as it was drawn.
+ */
+export class DownloadScreen {
+  _inputText = '';
+  _tracks: readonly TrackModel[] = [];
+  _isLoading = false;
+  _selectedIds: ReadonlySet<string> = new Set();
+  _downloadingIds: ReadonlySet<string> = new Set();
+  _completedIds: ReadonlySet<string> = new Set();
+  _progress: ReadonlyMap<string, number> = new Map();
+  _queue: readonly TrackModel[] = [];
+  _isProcessingQueue = false;
+
+  readonly _youtubeService: ScreenYouTubeService;
+  readonly _spotifyService: LookupSources['spotify'];
+  readonly _appleMusicService: LookupSources['appleMusic'];
+  _resolver: ScreenResolver | undefined;
+  _downloadService: ScreenDownloadService | undefined;
+  _intentDataStreamSubscription: Subscription | undefined;
+
+  /** True while the screen is shown: from creation until destruction. */
+  mounted = true;
+
+  private readonly ui: DownloadScreenDeps['ui'];
+  private readonly lookup: LookupService;
+  private readonly showRewardedAd: () => Promise<boolean>;
+  private readonly deps: DownloadScreenDeps;
+  private readonly listeners = new Set<() => void>();
+  private snapshot: DownloadScreenState | undefined;
+  private setUp = false;
+  private firstFrameDone = false;
+  private firstFrameCallbacks: (() => void)[] = [];
+
+  constructor(deps: DownloadScreenDeps) {
+    this.deps = deps;
+    this.ui = deps.ui;
+    this._youtubeService = deps.youtubeService;
+    this._spotifyService = deps.spotifyService;
+    this._appleMusicService = deps.appleMusicService;
+    this.lookup = new LookupService(
+      { youtube: deps.youtubeService, spotify: deps.spotifyService, appleMusic: deps.appleMusicService },
+      deps.settings ?? buildSettings,
+    );
+    this.showRewardedAd = deps.showRewardedAd ?? (() => AdService.showRewardedAd());
+  }
+
+  // ---- view binding -------------------------------------------------------------------------
+
+  /** For useSyncExternalStore. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** For useSyncExternalStore: the same object until the next change. */
+  getSnapshot = (): DownloadScreenState => {
+    this.snapshot ??= {
+      inputText: this._inputText,
+      tracks: this._tracks,
+      isLoading: this._isLoading,
+      selectedIds: this._selectedIds,
+      downloadingIds: this._downloadingIds,
+      completedIds: this._completedIds,
+      progress: this._progress,
+      queue: this._queue,
+      isProcessingQueue: this._isProcessingQueue,
+    };
+    return this.snapshot;
+  };
+
+  /** Changes fields in one step; the view is told only while the screen is shown. */
+  setState(changes: Partial<Fields>): void {
+    Object.assign(this, changes);
+    this.snapshot = undefined;
+    if (!this.mounted) return;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The input field's edits. */
+  setInputText(text: string): void {
+    this.setState({ _inputText: text });
+  }
+
+  /** A row's tick box. */
+  toggleSelected(id: string): void {
+    const next = new Set(this._selectedIds);
+    if (next.has(id)) next.delete(id);
+    else next.add(id);
+    this.setState({ _selectedIds: next });
+  }
+
+  // ---- life -----------------------------------------------------------------------------------
+
+  /** Runs once, after creation and before the first frame. */
+  setup(): void {
+    if (this.setUp) return;
+    this.setUp = true;
+    this._resolver = this.deps.createResolver();
+    this._downloadService = this.deps.createDownloadService(this._resolver);
+    this._initSharingIntent();
+  }
+
+  /** Registers work for the moment right after the first frame; it runs once. */
+  onFirstFrame(callback: () => void): void {
+    if (this.firstFrameDone) {
+      queueMicrotask(() => this.runFirstFrameCallback(callback));
+      return;
+    }
+    this.firstFrameCallbacks.push(callback);
+  }
+
+  /** Called by the view after it has drawn; only the first call runs anything. */
+  firstFrameDrawn(): void {
+    if (this.firstFrameDone) return;
+    this.firstFrameDone = true;
+    const callbacks = this.firstFrameCallbacks;
+    this.firstFrameCallbacks = [];
+    for (const callback of callbacks) this.runFirstFrameCallback(callback);
+  }
+
+  private runFirstFrameCallback(callback: () => void): void {
+    try {
+      callback();
+    } catch (error) {
+      DebugConsole.print(`First-frame callback failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Runs once, when the screen is removed for good; downloads go on. */
+  destroy(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this._intentDataStreamSubscription?.cancel();
+    this._youtubeService.dispose();
+    this._resolver?.dispose();
+    this.listeners.clear();
+    this._inputText = '';
+    this.snapshot = undefined;
+  }
+
+  // ---- shared links ---------------------------------------------------------------------------
+
+  _initSharingIntent(): void {
+    const receiver = this.ui.shareReceiver;
+    this._intentDataStreamSubscription = receiver.subscribe(
+      (items) => {
+        const text = firstText(items);
+        if (text) this._handleSharedText(text);
+      },
+      (error) => AppLogger.log(`getIntentDataStream error: ${errorText(error)}`),
+    );
+    receiver.getInitialMedia().then(
+      (items) => {
+        const text = firstText(items);
+        if (text) this._handleSharedText(text);
+        receiver.reset();
+      },
+      (error: unknown) => DebugConsole.print(`Launching share unavailable: ${errorText(error)}`),
+    );
+  }
+
+  _handleSharedText(text: string): void {
+    if (text === '') return;
+    this.setState({ _inputText: text });
+    void this._onSearch();
+  }
+
+  // ---- lookup ---------------------------------------------------------------------------------
+
+  async _onSearch(): Promise<void> {
+    const target = this.lookup.findTarget(this._inputText);
+    if (!target) return;
+    this.setState({ _isLoading: true, _tracks: [], _selectedIds: new Set() });
+    const result = await this.lookup.lookup(target);
+    if (result.notice && this.mounted) this.ui.messages.show({ text: result.notice, durationMs: statusMessageMs });
+    this.setState({ _isLoading: false, _tracks: result.tracks });
+  }
+
+  // ---- downloads ------------------------------------------------------------------------------
+
+  async _processSelectedDownloads(): Promise<void> {
+    if (!(await this._ensureNotificationPermission())) return;
+    if (this._tracks.length === 0) return;
+    const ids = this._selectedIds.size > 0 ? new Set(this._selectedIds) : new Set(this._tracks.map((t) => t.id));
+    const answer = await this.ui.dialogs.show<boolean>({
+      title: 'Unlock Downloads',
+      text: 'Your audio will download in the background while you watch this short ad. Please watch it to support us!',
+      actions: [
+        { label: 'Cancel', value: false },
+        { label: 'Watch Ad', value: true, emphasis: 'accent' },
+      ],
+    });
+    if (answer !== true) return;
+    const adOutcome = this.showRewardedAd();
+    this._executeDownloads(ids, adOutcome);
+  }
+
+  async _ensureNotificationPermission(): Promise<boolean> {
+    const state = await this.ui.permissions.requestNotificationPermission();
+    if (state !== 'denied' && state !== 'permanentlyDenied') return true;
+    if (this.mounted) {
+      void this.ui.dialogs
+        .show<boolean>({
+          title: 'Notification Permission',
+          text: 'Background downloads require notification permissions so you can track progress. Please enable them in settings.',
+          actions: [
+            { label: 'Cancel', value: false },
+            { label: 'Open Settings', value: true, emphasis: 'accent' },
+          ],
+        })
+        .then(async (open) => {
+          if (open === true) await this.ui.permissions.openAppSettings();
+        })
+        .catch((error: unknown) => DebugConsole.print(`Opening the settings page failed: ${errorText(error)}`));
+    }
+    return false;
+  }
+
+  _executeDownloads(ids: ReadonlySet<string>, adOutcome: Promise<boolean>): void {
+    const queue = [...this._queue];
+    const downloading = new Set(this._downloadingIds);
+    const progress = new Map(this._progress);
+    let appended = 0;
+    for (const track of this._tracks) {
+      if (!ids.has(track.id) || downloading.has(track.id) || this._completedIds.has(track.id)) continue;
+      if (queue.includes(track)) continue;
+      queue.push(track);
+      downloading.add(track.id);
+      progress.set(track.id, 0);
+      appended++;
+    }
+    if (appended === 0) return;
+    this.setState({ _queue: queue, _downloadingIds: downloading, _progress: progress, _selectedIds: new Set() });
+    void this._processQueue(adOutcome);
+  }
+
+  async _processQueue(adOutcome: Promise<boolean>): Promise<void> {
+    if (this._isProcessingQueue) return;
+    this.setState({ _isProcessingQueue: true });
+    while (this._queue.length > 0) {
+      const current = this._queue[0];
+      if (this.mounted) this.setState({ _progress: withEntry(this._progress, current.id, resolvingMark) });
+      const kept = await this.downloadOne(current, adOutcome);
+
+      const queue = this._queue.length > 0 && this._queue[0].id === current.id ? this._queue.slice(1) : this._queue;
+      const downloading = new Set(this._downloadingIds);
+      downloading.delete(current.id);
+      const progress = new Map(this._progress);
+      progress.delete(current.id);
+      const changes: Partial<Fields> = { _queue: queue, _downloadingIds: downloading, _progress: progress };
+      if (kept) changes._completedIds = new Set(this._completedIds).add(current.id);
+      // The idle queue shows in the same redraw as the last track's end.
+      if (queue.length === 0) changes._isProcessingQueue = false;
+      this.setState(changes);
+
+      if (this.mounted) {
+        this.ui.messages.show(
+          kept
+            ? { text: 'Downloaded ' + current.title, tone: 'success', bold: true, durationMs: statusMessageMs }
+            : { text: 'Failed to download ' + current.title, tone: 'error', bold: true, durationMs: statusMessageMs },
+        );
+      }
+      if (this._queue.length > 0) await sleep(pauseBetweenTracksMs);
+    }
+    if (this._isProcessingQueue) this.setState({ _isProcessingQueue: false });
+  }
+
+  private async downloadOne(track: TrackModel, adOutcome: Promise<boolean>): Promise<boolean> {
+    const service = this.requireDownloadService();
+    try {
+      return await service.downloadAndTranscode(track, adOutcome, (fraction) => {
+        if (this.mounted) this.setState({ _progress: withEntry(this._progress, track.id, fraction) });
+      });
+    } catch (error) {
+      // The service answers false for every failure; a throw must not stall the queue for good.
+      AppLogger.log(`Download error: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  _cancelDownload(track: TrackModel): void {
+    const downloading = new Set(this._downloadingIds);
+    downloading.delete(track.id);
+    const progress = new Map(this._progress);
+    progress.delete(track.id);
+    this.setState({ _queue: this._queue.filter((t) => t !== track), _downloadingIds: downloading, _progress: progress });
+    this.requestCancel(track.id);
+  }
+
+  _cancelAll(): void {
+    const downloading = new Set(this._downloadingIds);
+    const progress = new Map(this._progress);
+    const ids: string[] = [];
+    for (const track of this._queue) {
+      downloading.delete(track.id);
+      progress.delete(track.id);
+      ids.push(track.id);
+    }
+    this._downloadingIds = downloading;
+    this._progress = progress;
+    this._queue = [];
+    for (const id of ids) this.requestCancel(id);
+    this.setState({});
+  }
+
+  private requestCancel(id: string): void {
+    // Not waited for; a failing cancel request is logged so it never goes unhandled.
+    let request: Promise<void>;
+    try {
+      request = this.requireDownloadService().cancelDownload(id);
+    } catch (error) {
+      request = Promise.reject(error);
+    }
+    request.catch((error: unknown) => AppLogger.log(`Cancel request failed: ${errorText(error)}`));
+  }
+
+  private requireDownloadService(): ScreenDownloadService {
+    if (!this._downloadService) throw new Error('DownloadScreen used before setup()');
+    return this._downloadService;
+  }
+}
+
+function firstText(items: SharedItem[]): string | undefined {
+  return items.length > 0 && items[0].value !== '' ? items[0].value : undefined;
+}
+
+function withEntry(map: ReadonlyMap<string, number>, id: string, value: number): ReadonlyMap<string, number> {
+  return new Map(map).set(id, value);
+}

@@ -1,0 +1,139 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import BugReportIcon from '@mui/icons-material/BugReport';
+import MailOutlineIcon from '@mui/icons-material/MailOutlined';
+import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import { useIsDarkMode } from '../../providers/theme-provider-context';
+import { cardSurface, palette, strongText, type ThemeMode } from '../../theme/app-theme';
+import type { SettingsScreen } from './settings-screen';
+
+interface RowProps {
+  mode: ThemeMode;
+  title: string;
+  subtitle: string;
+  trailing: ReactNode;
+  /** The row's own action; a row without one only hosts its trailing control. */
+  onActivate?: () => void;
+}
+
+function SettingsRow({ mode, title, subtitle, trailing, onActivate }: RowProps) {
+  const content = (
+    <>
+      <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
+        <Typography sx={{ fontWeight: 600, fontSize: 16, color: strongText(mode) }}>{title}</Typography>
+        <Typography sx={{ fontSize: 14, color: palette.slateGrey }}>{subtitle}</Typography>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', ml: 2, color: palette.slateGrey }}>{trailing}</Box>
+    </>
+  );
+  const rowSx = {
+    ...cardSurface(mode),
+    borderRadius: '16px',
+    display: 'flex',
+    alignItems: 'center',
+    width: '100%',
+    px: 2,
+    py: 1.5,
+    mb: 1.5,
+    minHeight: 72,
+  } as const;
+  if (!onActivate) return <Box sx={rowSx}>{content}</Box>;
+  return (
+    <ButtonBase
+      onClick={onActivate}
+      focusRipple
+      sx={{ ...rowSx, justifyContent: 'flex-start', '&.Mui-focusVisible': { outline: `2px solid ${palette.accentRed}` } }}
+    >
+      {content}
+    </ButtonBase>
+  );
+}
+
+export function SettingsScreenView(props: { screen: SettingsScreen }) {
+  const { screen } = props;
+  useSyncExternalStore(screen.subscribe, screen.getSnapshot);
+  const isDarkMode = useIsDarkMode();
+  const mode: ThemeMode = isDarkMode ? 'dark' : 'light';
+  return (
+    <Box
+      component="section"
+      aria-label="Settings"
+      sx={{
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        px: 2.5,
+        pt: 'calc(env(safe-area-inset-top, 0px) + 24px)',
+        pb: 2,
+      }}
+    >
+      <Typography
+        component="h1"
+        sx={{ fontSize: 32, fontWeight: 900, letterSpacing: '-0.5px', color: strongText(mode), mb: 3 }}
+      >
+        Settings
+      </Typography>
+      <SettingsRow
+        mode={mode}
+        title="Dark Theme"
+        subtitle="Toggle dark mode"
+        trailing={
+          <Switch
+            checked={isDarkMode}
+            onChange={() => screen.toggleTheme()}
+            slotProps={{ input: { 'aria-label': 'Dark Theme' } }}
+            sx={{
+              '& .MuiSwitch-switchBase.Mui-checked': { color: palette.accentRed },
+              '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: palette.accentRed },
+            }}
+          />
+        }
+      />
+      <SettingsRow
+        mode={mode}
+        title="Contact / Feedback"
+        subtitle="Get in touch via Email"
+        trailing={<MailOutlineIcon aria-hidden />}
+        onActivate={() => screen.contactFeedback()}
+      />
+      <SettingsRow
+        mode={mode}
+        title="Share SonaFetch"
+        subtitle="Share the app with friends"
+        trailing={<ShareOutlinedIcon aria-hidden />}
+        onActivate={() => screen.shareApp()}
+      />
+      <SettingsRow
+        mode={mode}
+        title="Check for Updates"
+        subtitle="Ensure you have the latest features"
+        trailing={<SystemUpdateIcon aria-hidden />}
+        onActivate={() => screen.checkForUpdates()}
+      />
+      {screen.developerMode ? (
+        <SettingsRow
+          mode={mode}
+          title="View Debug Logs"
+          subtitle="See what happens behind the scenes"
+          trailing={<BugReportIcon aria-hidden sx={{ color: palette.accentRed }} />}
+          onActivate={() => screen.openDebugLogs()}
+        />
+      ) : null}
+      <Box sx={{ flex: 1, minHeight: 24 }} />
+      {/* No visible control, but every tap (and Enter) counts towards the developer mode. */}
+      <ButtonBase
+        disableRipple
+        onClick={() => screen.onVersionTap()}
+        sx={{ alignSelf: 'center', px: 1, py: 0.5, borderRadius: 1, '&.Mui-focusVisible': { outline: `1px dotted ${palette.slateGrey}` } }}
+      >
+        <Typography sx={{ fontWeight: 700, color: palette.slateGrey, fontSize: 14 }}>
+          {'Sonafetch ' + screen.versionText}
+        </Typography>
+      </ButtonBase>
+    </Box>
+  );
+}

@@ -1,0 +1,81 @@
+import type { Settings } from '../../config';
+import type { PackageInfoSource } from '../../platform/package-info';
+import type { MailLauncher, ShareSheet } from '../../platform/system';
+import type { ScreenHandle, StatusMessages } from '../../platform/ui';
+import type { ThemeProvider } from '../../providers/theme-provider';
+import { ScreenController } from '../../ui/screen-controller';
+
+export interface SettingsScreenDeps {
+  themeProvider: Pick<ThemeProvider, 'toggleTheme'>;
+  packageInfo: PackageInfoSource;
+  mail: MailLauncher;
+  shareSheet: ShareSheet;
+  messages: StatusMessages;
+  settings: Pick<Settings, 'supportEmail' | 'projectWebUrl'>;
+  /** `UpdateService` in the application. */
+  updates: { checkForUpdate(screen: ScreenHandle, options?: { showNoUpdateMessage?: boolean }): Promise<void> };
+  /** Opens the debug log screen above the main layout. */
+  openDebugScreen: () => void;
+}
+
+interface SettingsFields {
+  versionTapCount: number;
+  developerMode: boolean;
+  versionText: string;
+}
+
+/** The settings page: theme, feedback, sharing, update check and the hidden developer mode. */
+export class SettingsScreen extends ScreenController<SettingsFields> {
+  versionTapCount = 0;
+  developerMode = false;
+  versionText = 'v1.0.0';
+
+  constructor(private readonly _deps: SettingsScreenDeps) {
+    super();
+    void this._loadVersion();
+  }
+
+  async _loadVersion(): Promise<void> {
+    try {
+      const info = await this._deps.packageInfo.get();
+      if (this.mounted) this.setState({ versionText: `v${info.versionName}` });
+    } catch {
+      // The version line keeps its starting text.
+    }
+  }
+
+  toggleTheme(): void {
+    void this._deps.themeProvider.toggleTheme();
+  }
+
+  contactFeedback(): void {
+    const subject = encodeURIComponent('SonaFetch Feedback');
+    const url = `mailto:${this._deps.settings.supportEmail}?subject=${subject}`;
+    // No mail application taking it is not worth a message.
+    this._deps.mail.openMail(url).catch(() => false);
+  }
+
+  shareApp(): void {
+    const text =
+      'Check out SonaFetch, the ultimate free app for downloading music and audio! Get it here: ' +
+      this._deps.settings.projectWebUrl;
+    this._deps.shareSheet.share(text).catch(() => undefined);
+  }
+
+  checkForUpdates(): void {
+    this._deps.messages.show({ text: 'Checking for updates...' });
+    void this._deps.updates.checkForUpdate(this, { showNoUpdateMessage: true });
+  }
+
+  openDebugLogs(): void {
+    if (this.developerMode) this._deps.openDebugScreen();
+  }
+
+  onVersionTap(): void {
+    this.setState({ versionTapCount: this.versionTapCount + 1 });
+    if (this.versionTapCount >= 5) {
+      this.setState({ developerMode: true });
+      this._deps.messages.show({ text: 'Developer mode activated!' });
+    }
+  }
+}

@@ -1,0 +1,83 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeEngine } from '../../test/fakes/fake-engine';
+import { FakeVideoSiteClient, makeVideos } from '../../test/fakes/fake-video-site-client';
+import { DebugConsole } from '../platform/debug-console';
+import { AppLogger } from './app-logger';
+import { AudioResolver } from './audio-resolver';
+import { sleep } from './time-limit';
+
+let client: FakeVideoSiteClient;
+let engine: FakeEngine;
+let resolver: AudioResolver;
+let consoleLines: string[];
+
+beforeEach(() => {
+  AppLogger.clear();
+  consoleLines = [];
+  DebugConsole.setSink((line) => consoleLines.push(line));
+  client = new FakeVideoSiteClient();
+  engine = new FakeEngine();
+  resolver = new AudioResolver(client, engine);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  DebugConsole.setSink(() => {});
+});
+
+describe('resolveToYouTubeId', () => {
+  it('searches artist, title and "audio", and the first hit wins', async () => {
+    client.searchAnswer = makeVideos(3, 'hit');
+    expect(await resolver.resolveToYouTubeId('Hello', 'Adele')).toBe('hit00000000');
+    expect(client.searches).toEqual(['Adele Hello audio']);
+    expect(engine.playlistCalls).toEqual([]);
+  });
+
+  it('an empty answer within 5 seconds yields nothing and leaves the engine alone', async () => {
+    vi.useFakeTimers();
+    client.searchAnswer = () => sleep(4_900).then(() => []);
+    engine.playlistInfo.set('ytsearch1:Adele Hello audio', [{ id: 'engine00001', title: 'Hello' }]);
+    const result = resolver.resolveToYouTubeId('Hello', 'Adele');
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(await result).toBeNull();
+    expect(engine.playlistCalls).toEqual([]);
+  });
+
+  it('a search slower than 5 seconds yields the engine first hit, even if the search finds one later', async () => {
+    vi.useFakeTimers();
+    client.searchAnswer = () => sleep(8_000).then(() => makeVideos(1, 'late'));
+    engine.playlistInfo.set('ytsearch1:Adele Hello audio', [
+      { id: 'engine00001', title: 'Hello' },
+      { id: 'engine00002', title: 'Hello (live)' },
+    ]);
+    const result = resolver.resolveToYouTubeId('Hello', 'Adele');
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(engine.playlistCalls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await result).toBe('engine00001');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(engine.playlistCalls).toEqual(['ytsearch1:Adele Hello audio']);
+    expect(consoleLines).toEqual([
+      'AudioResolver InnerTube error/timeout: TimeoutException: Future not completed within 5 seconds, falling back to yt-dlp...',
+    ]);
+  });
+
+  it.each([
+    ['an empty engine answer', [], []],
+    ['a failing engine', new Error('ERROR: no network'), ['AudioResolver yt-dlp fallback error: Error: ERROR: no network']],
+  ])('a failing search followed by %s yields nothing', async (_case, engineAnswer, extraLines) => {
+    client.searchAnswer = new Error('fetch failed');
+    engine.playlistInfo.set('ytsearch1:Adele Hello audio', engineAnswer);
+    expect(await resolver.resolveToYouTubeId('Hello', 'Adele')).toBeNull();
+    expect(consoleLines).toEqual([
+      'AudioResolver InnerTube error/timeout: Error: fetch failed, falling back to yt-dlp...',
+      ...extraLines,
+    ]);
+    expect(AppLogger.logs).toEqual([]);
+  });
+});
+
+it('dispose closes the resolver own client', () => {
+  resolver.dispose();
+  expect(client.closeCalls).toBe(1);
+});

@@ -1,0 +1,222 @@
+// One track from record to kept MP3: find the link, download the raw audio through the engine
+// (one retry on HTTP 403/429), transcode and tag it, then keep it only if the ad was watched.
+import { settings as currentSettings, type Settings } from '../config';
+import type { TrackModel } from '../models/track-model';
+import { DebugConsole } from '../platform/debug-console';
+import type { EngineProgressEvent } from '../platform/engine';
+import type { PipelineFacilities } from '../platform/facilities';
+import { AppLogger } from './app-logger';
+import { Mp3Output } from './mp3-output';
+import { startCallback } from './sonafetch-task-handler';
+import { errorText, sleep, stackText } from './time-limit';
+
+export { SonafetchTaskHandler, startCallback } from './sonafetch-task-handler';
+
+export interface YouTubeIdResolver {
+  resolveToYouTubeId(title: string, artist: string): Promise<string | null | undefined>;
+}
+
+const retryWaitMs = 5000;
+const notificationStopCheckMs = 4000;
+
+/** A planned ending inside the steps: go to clean-up with this result. */
+class Ending {
+  constructor(readonly result: boolean) {}
+}
+
+export class DownloadService {
+  readonly _activeDownloads = new Map<string, string>();
+  readonly _cancelledIds = new Set<string>();
+  private readonly output: Mp3Output;
+
+  constructor(
+    private readonly resolver: YouTubeIdResolver,
+    private readonly facilities: PipelineFacilities,
+    private readonly settings: Pick<Settings, 'shortLinkPrefix'> = currentSettings,
+  ) {
+    this.output = new Mp3Output(facilities);
+  }
+
+  /** True when the MP3 was made and kept; false on every other ending. Never fails. */
+  async downloadAndTranscode(track: TrackModel, adOutcome: Promise<boolean>, onProgress: (value: number) => void): Promise<boolean> {
+    const { id, title, artist } = track;
+    const { engine, fs, directories, notifications, media } = this.facilities;
+    try {
+      AppLogger.log('Starting download process for: ' + title + ' by ' + artist);
+      if (await notifications.isRunning()) {
+        this.ignore(notifications.update('Downloading Music', title + ' - ' + artist));
+      } else {
+        this.ignore(notifications.start('Downloading Music', title + ' - ' + artist, startCallback));
+      }
+      this._cancelledIds.delete(id);
+      if (id === '') {
+        AppLogger.log('No ID found for ' + title);
+        throw new Ending(false);
+      }
+
+      let link: string;
+      let taskId: string;
+      if (track.sourceUrl !== undefined && track.sourceUrl !== '') {
+        AppLogger.log('Direct source URL provided: ' + track.sourceUrl);
+        link = track.sourceUrl;
+        taskId = id;
+      } else {
+        if (id.length === 11) {
+          AppLogger.log('Using provided YouTube ID: ' + id);
+          taskId = id;
+        } else {
+          AppLogger.log('ID length != 11. Resolving to YouTube ID...');
+          const found = await this.resolver.resolveToYouTubeId(title, artist);
+          if (!found) {
+            AppLogger.log('Failed to resolve to YouTube ID.');
+            throw new Ending(false);
+          }
+          AppLogger.log('Resolved YouTube ID: ' + found);
+          taskId = found;
+        }
+        link = this.settings.shortLinkPrefix + taskId;
+      }
+
+      const tempDir = await directories.temporary();
+      await this.notify('Downloading', 'Downloading: ' + title);
+      if (this._cancelledIds.has(id)) throw new Ending(false);
+
+      this._activeDownloads.set(id, taskId);
+      AppLogger.log('Downloading audio using native yt-dlp...');
+      const onEvent = (event: EngineProgressEvent) => {
+        if (this._cancelledIds.has(id)) this.ignore(engine.cancelTask(taskId));
+        if (!(event.percent >= 0)) return;
+        const fraction = event.percent / 100;
+        const percentage = Math.sign(fraction) * Math.round(Math.abs(fraction * 100));
+        this.ignore(this.notify('Downloading Music', percentage + '% - ' + title));
+        onProgress(fraction);
+      };
+      let rawPath: string | undefined;
+      for (let attempt = 1; ; attempt++) {
+        try {
+          rawPath = await engine.downloadAudio({ link, outputDir: tempDir, taskId, format: 'bestaudio/best' }, onEvent);
+          break;
+        } catch (error) {
+          if (this._cancelledIds.has(id)) throw error;
+          const text = errorText(error);
+          if (!text.includes('403') && !text.includes('429')) throw error;
+          if (attempt > 1) throw error;
+          const code = text.includes('403') ? '403' : '429';
+          AppLogger.log('Encountered HTTP ' + code + '. Retrying (' + attempt + '/1) in 5 seconds...');
+          await sleep(retryWaitMs);
+        }
+      }
+      if (!rawPath) throw new Error('Download path is null after retries.');
+      if (this._cancelledIds.has(id)) {
+        AppLogger.log('Download cancelled by user.');
+        throw new Ending(false);
+      }
+
+      const length = await fs.fileLength(rawPath);
+      AppLogger.log('Raw download completed via yt-dlp. File size: ' + length + ' bytes.');
+      if (length === 0) {
+        AppLogger.log('Error: Downloaded stream is empty (0 bytes).');
+        await this.deleteIfExists(rawPath);
+        throw new Ending(false);
+      }
+      await this.notify('Processing Music', 'Converting to MP3: ' + title);
+      onProgress(1.0);
+
+      const made = await this.output.run(track, rawPath, tempDir);
+      if (this._cancelledIds.has(id)) {
+        AppLogger.log('Transcode cancelled by user.');
+        await this.deleteIfExists(rawPath);
+        if (made.coverPath !== undefined) await this.deleteIfExists(made.coverPath);
+        await this.output.removePartialOutput(made.outputPath);
+        throw new Ending(false);
+      }
+      AppLogger.log('FFmpeg Return Code: ' + (made.returnCode ?? 'null'));
+      if (made.output !== '') AppLogger.log('FFmpeg Output:\n' + made.output);
+      await this.deleteIfExists(rawPath);
+      if (made.coverPath !== undefined) await this.deleteIfExists(made.coverPath);
+      if (made.returnCode !== 0) {
+        await this.output.removePartialOutput(made.outputPath);
+        AppLogger.log('FFmpeg failed!');
+        throw new Ending(false);
+      }
+
+      AppLogger.log('Download & Transcode Success!');
+      AppLogger.log('Waiting for rewarded ad to complete before finalizing...');
+      await this.notify('Finishing up...', 'Waiting for ad to finish');
+      if (!(await adOutcome)) {
+        AppLogger.log('User skipped ad! Aborting download and deleting file.');
+        await this.deleteIfExists(made.outputPath);
+        throw new Ending(false);
+      }
+      try {
+        const answer = await media.scanFile(made.outputPath);
+        AppLogger.log(media.name + ' result: ' + (answer ?? 'null'));
+      } catch (error) {
+        AppLogger.log(media.name + ' failed: ' + errorText(error));
+      }
+      await this.notify('Download Complete!', title + ' is ready.');
+      return true;
+    } catch (error) {
+      if (error instanceof Ending) return error.result;
+      await this.reportFailure(track, error);
+      return false;
+    } finally {
+      this.finish(id);
+    }
+  }
+
+  /** Marks the track cancelled and stops its engine task and every FFmpeg job. May reject. */
+  async cancelDownload(id: string): Promise<void> {
+    this._cancelledIds.add(id);
+    const taskId = this._activeDownloads.get(id);
+    if (taskId === undefined) return;
+    AppLogger.log('Cancelling yt-dlp task: ' + taskId);
+    await this.facilities.engine.cancelTask(taskId);
+    await this.facilities.ffmpeg.cancelAll();
+  }
+
+  private async reportFailure(track: TrackModel, error: unknown): Promise<void> {
+    const text = errorText(error);
+    AppLogger.log('Download error: ' + text);
+    AppLogger.log('StackTrace: ' + stackText(error));
+    if (this._cancelledIds.has(track.id) || text.includes('cancelled') || text.includes('canceled')) {
+      AppLogger.log('Task was cancelled, suppressing error notification.');
+      return;
+    }
+    try {
+      await this.notify('Download Failed', 'Error downloading ' + track.title);
+    } catch (notifyError) {
+      DebugConsole.print('Notification failed: ' + errorText(notifyError));
+    }
+  }
+
+  private finish(id: string): void {
+    this._activeDownloads.delete(id);
+    void sleep(notificationStopCheckMs).then(() => {
+      if (this._activeDownloads.size === 0) this.ignore(this.facilities.notifications.stop());
+    });
+  }
+
+  /** Updates the notification only while the service runs; the update is not waited for. */
+  private async notify(title: string, text: string): Promise<void> {
+    const { notifications } = this.facilities;
+    if (await notifications.isRunning()) this.ignore(notifications.update(title, text));
+  }
+
+  private async deleteIfExists(path: string): Promise<void> {
+    const { fs } = this.facilities;
+    if (await fs.fileExists(path)) await fs.deleteFile(path);
+  }
+
+  /** Requests whose answer nobody waits for must still never become unhandled rejections. */
+  private ignore(work: Promise<unknown>): void {
+    work.catch((error: unknown) => DebugConsole.print('Ignored platform failure: ' + errorText(error)));
+  }
+}
+
+/** Cancels without waiting: for callers that must not see the cancel request's own failure. */
+export function cancelInBackground(service: Pick<DownloadService, 'cancelDownload'>, id: string): void {
+  service.cancelDownload(id).catch((error: unknown) => {
+    AppLogger.log('Cancel request failed: ' + errorText(error));
+  });
+}

@@ -1,0 +1,161 @@
+// The output step of one track: folder, free name, cover art and the FFmpeg run that makes the
+// tagged 192 kbit/s MP3.
+import type { TrackModel } from '../models/track-model';
+import type { PipelineFacilities } from '../platform/facilities';
+import type { FfmpegJob } from '../platform/ffmpeg';
+import { AppLogger } from './app-logger';
+import { errorText } from './time-limit';
+
+export type Mp3OutputFacilities = Pick<PipelineFacilities, 'fs' | 'directories' | 'http' | 'ffmpeg'>;
+
+export interface Mp3OutputResult {
+  outputPath: string;
+  /** Present when a cover file was written. */
+  coverPath?: string;
+  returnCode: FfmpegJob['returnCode'];
+  output: string;
+}
+
+export interface FfmpegInputs {
+  rawPath: string;
+  coverPath?: string;
+  title: string;
+  artist: string;
+  album?: string;
+  outputPath: string;
+}
+
+const forbiddenNameCharacters = /[\\/:*?"<>|]/g;
+
+/** Removes the characters a file name may not hold; nothing else changes. */
+export function cleanFileName(text: string): string {
+  return text.replace(forbiddenNameCharacters, '');
+}
+
+/** FFmpeg's arguments; tag values go in exactly as the track holds them. */
+export function ffmpegArguments(inputs: FfmpegInputs): string[] {
+  const args = ['-i', inputs.rawPath];
+  if (inputs.coverPath !== undefined) {
+    args.push(
+      '-i', inputs.coverPath,
+      '-map', '0:a', '-map', '1:v', '-c:v', 'mjpeg', '-id3v2_version', '3',
+      '-metadata:s:v', 'title=Album cover', '-metadata:s:v', 'comment=Cover (front)',
+    );
+  } else {
+    args.push('-map', '0:a');
+  }
+  args.push('-c:a', 'libmp3lame', '-b:a', '192k', '-metadata', `title=${inputs.title}`, '-metadata', `artist=${inputs.artist}`);
+  if (inputs.album !== undefined) args.push('-metadata', `album=${inputs.album}`);
+  args.push('-y', inputs.outputPath);
+  return args;
+}
+
+function escapeTag(value: string): string {
+  return value.replace(/"/g, '\\"');
+}
+
+/** The same command as one quoted text, for the log only: it is never split back into arguments. */
+export function ffmpegCommandText(inputs: FfmpegInputs): string {
+  let text = `-i "${inputs.rawPath}" `;
+  if (inputs.coverPath !== undefined) {
+    text +=
+      `-i "${inputs.coverPath}" -map 0:a -map 1:v -c:v mjpeg -id3v2_version 3 ` +
+      `-metadata:s:v title="Album cover" -metadata:s:v comment="Cover (front)" `;
+  } else {
+    text += '-map 0:a ';
+  }
+  text += `-c:a libmp3lame -b:a 192k -metadata title="${escapeTag(inputs.title)}" -metadata artist="${escapeTag(inputs.artist)}" `;
+  if (inputs.album !== undefined) text += `-metadata album="${escapeTag(inputs.album)}" `;
+  text += `-y "${inputs.outputPath}"`;
+  return text;
+}
+
+/** The picture kind the bytes start with, or undefined when they are no picture FFmpeg should read. */
+export function imageKind(bytes: Uint8Array): 'JPEG' | 'PNG' | 'WebP' | 'GIF' | undefined {
+  const starts = (offset: number, ...values: number[]) => values.every((v, i) => bytes[offset + i] === v);
+  if (starts(0, 0xff, 0xd8, 0xff)) return 'JPEG';
+  if (starts(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'PNG';
+  if (starts(0, 0x52, 0x49, 0x46, 0x46) && starts(8, 0x57, 0x45, 0x42, 0x50)) return 'WebP';
+  if (starts(0, 0x47, 0x49, 0x46, 0x38) && (bytes[4] === 0x37 || bytes[4] === 0x39) && bytes[5] === 0x61) return 'GIF';
+  return undefined;
+}
+
+export class Mp3Output {
+  constructor(private readonly facilities: Mp3OutputFacilities) {}
+
+  /** The public download folder, or the application's own directory when it cannot be used. */
+  async chooseFolder(): Promise<string> {
+    const { fs, directories } = this.facilities;
+    AppLogger.log('Setting up final MP3 output path...');
+    try {
+      const folder = await directories.publicDownload();
+      if (!(await fs.directoryExists(folder))) await fs.createDirectory(folder);
+      return folder;
+    } catch (error) {
+      AppLogger.log('Could not create public directory, falling back to app directory: ' + errorText(error));
+      const external = await directories.externalStorage();
+      const folder = external && external.length > 0 ? external[0] : await directories.documents();
+      if (!(await fs.directoryExists(folder))) await fs.createDirectory(folder);
+      return folder;
+    }
+  }
+
+  /** The first name not taken at the moment of the test; nothing is reserved. */
+  async freeOutputPath(folder: string, track: TrackModel): Promise<string> {
+    const stem = `${folder}/${cleanFileName(track.artist)} - ${cleanFileName(track.title)}`;
+    let candidate = `${stem}.mp3`;
+    for (let n = 1; await this.facilities.fs.fileExists(candidate); n++) candidate = `${stem} (${n}).mp3`;
+    AppLogger.log('Output path: ' + candidate);
+    return candidate;
+  }
+
+  /** Writes the cover file when the track has a picture link that answers with an image. */
+  async fetchCover(track: TrackModel, tempDir: string): Promise<string | undefined> {
+    const url = track.thumbnailUrl;
+    if (url === undefined || url === '') return undefined;
+    AppLogger.log('Downloading cover art from ' + url);
+    // The id is outside input: cleaning keeps the cover a single name inside the temporary folder.
+    const coverPath = `${tempDir}/${cleanFileName(track.id)}_cover.jpg`;
+    const response = await this.facilities.http.get(url);
+    // An error page or other non-image would make FFmpeg fail the whole track; go on without a cover.
+    if (response.status < 200 || response.status > 299) {
+      AppLogger.log(`Cover art skipped: the server answered HTTP ${response.status}.`);
+      return undefined;
+    }
+    if (imageKind(response.body) === undefined) {
+      AppLogger.log('Cover art skipped: the answer is not a JPEG, PNG, WebP or GIF image.');
+      return undefined;
+    }
+    await this.facilities.fs.writeBytes(coverPath, response.body);
+    return coverPath;
+  }
+
+  /** Folder, name, cover, command and run, in that order; failures reach the caller. */
+  async run(track: TrackModel, rawPath: string, tempDir: string): Promise<Mp3OutputResult> {
+    const folder = await this.chooseFolder();
+    const outputPath = await this.freeOutputPath(folder, track);
+    const coverPath = await this.fetchCover(track, tempDir);
+    const inputs: FfmpegInputs = { rawPath, coverPath, title: track.title, artist: track.artist, album: track.album, outputPath };
+    AppLogger.log('Running FFmpeg with command: ' + ffmpegCommandText(inputs));
+    let job: FfmpegJob;
+    try {
+      job = await this.facilities.ffmpeg.run(ffmpegArguments(inputs));
+    } catch (error) {
+      try {
+        await this.removePartialOutput(outputPath);
+      } catch {
+        // The run's own failure is the one to report.
+      }
+      throw error;
+    }
+    const result: Mp3OutputResult = { outputPath, returnCode: job.returnCode, output: job.output };
+    if (coverPath !== undefined) result.coverPath = coverPath;
+    return result;
+  }
+
+  /** The name was free before the run, so whatever lies there now is FFmpeg's own unfinished file. */
+  async removePartialOutput(outputPath: string): Promise<void> {
+    const { fs } = this.facilities;
+    if (await fs.fileExists(outputPath)) await fs.deleteFile(outputPath);
+  }
+}
