@@ -4,7 +4,11 @@ import { hostSettingsFromEnv } from './host-settings';
 
 describe('hostSettingsFromEnv', () => {
   it('falls back to PATH names, the XDG folders and the default port', () => {
-    const settings = hostSettingsFromEnv({ HOME: '/home/u', XDG_DATA_HOME: '/data', XDG_DOWNLOAD_DIR: '/dl' });
+    const settings = hostSettingsFromEnv({
+      HOME: '/home/u',
+      XDG_DATA_HOME: '/data',
+      XDG_DOWNLOAD_DIR: '/dl',
+    });
     expect(settings).toEqual({
       app: { ...defaultSettings },
       ytdlpPath: 'yt-dlp',
@@ -16,7 +20,11 @@ describe('hostSettingsFromEnv', () => {
   });
 
   it('uses the home folders when XDG gives nothing usable', () => {
-    const settings = hostSettingsFromEnv({ HOME: '/home/u', XDG_DATA_HOME: 'relative', XDG_DOWNLOAD_DIR: '' });
+    const settings = hostSettingsFromEnv({
+      HOME: '/home/u',
+      XDG_DATA_HOME: 'relative',
+      XDG_DOWNLOAD_DIR: '',
+    });
     expect(settings.dataDir).toBe('/home/u/.local/share/sonafetch');
     expect(settings.downloadDir).toBe('/home/u/Downloads/Sonafetch');
   });

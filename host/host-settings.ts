@@ -24,7 +24,11 @@ export function hostSettingsFromEnv(env: Record<string, string | undefined> = pr
     ytdlpPath: executable(env, 'SONAFETCH_YTDLP', 'yt-dlp'),
     ffmpegPath: executable(env, 'SONAFETCH_FFMPEG', 'ffmpeg'),
     dataDir: folder(env, 'SONAFETCH_DATA_DIR', join(xdgData ?? join(home, '.local', 'share'), 'sonafetch')),
-    downloadDir: folder(env, 'SONAFETCH_DOWNLOAD_DIR', join(xdgDownload ?? join(home, 'Downloads'), 'Sonafetch')),
+    downloadDir: folder(
+      env,
+      'SONAFETCH_DOWNLOAD_DIR',
+      join(xdgDownload ?? join(home, 'Downloads'), 'Sonafetch'),
+    ),
     port: port(env.SONAFETCH_PORT),
   };
 }

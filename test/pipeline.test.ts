@@ -7,16 +7,12 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { parseFile } from 'music-metadata';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppDirectories } from '../host/storage/app-directories';
-import { ConfinedFileSystem } from '../host/storage/confined-file-system';
-import { YtDlpEngine } from '../host/engine/yt-dlp-engine';
-import { FfmpegRunner } from '../host/ffmpeg/ffmpeg-runner';
-import { NodeHttpClient } from '../host/http/node-http-client';
-import { NodeMediaScanner } from '../host/media/media-scanner';
-import { NodeNotificationService } from '../host/notifications/node-notification-service';
-import { makeTrack, type TrackModel } from '../src/models/track-model';
+import { createNodeFacilities, type NodeFacilities } from '../host/node-facilities';
+import type { AppDirectories } from '../host/storage/app-directories';
+import type { NodeNotificationService } from '../host/notifications/node-notification-service';
+import { makeTrack } from '../src/models/track-model';
 import { DebugConsole } from '../src/platform/debug-console';
-import type { EngineProgressEvent } from '../src/platform/engine';
+import type { ExtractionEngine } from '../src/platform/engine';
 import type { PipelineFacilities } from '../src/platform/facilities';
 import { AppLogger } from '../src/services/app-logger';
 import { DownloadService } from '../src/services/download-service';
@@ -31,6 +27,7 @@ const ffprobePath = ffmpegPath.replace(/ffmpeg$/, 'ffprobe');
 let server: FixtureServer;
 let root: string;
 let directories: AppDirectories;
+let node: NodeFacilities;
 let facilities: PipelineFacilities;
 let notifications: NodeNotificationService;
 let shown: string[];
@@ -50,32 +47,37 @@ afterAll(async () => {
 beforeEach(async () => {
   AppLogger.clear();
   root = await mkdtemp(join(tmpdir(), 'sonafetch-pipeline-'));
-  directories = new AppDirectories({ dataDir: join(root, 'data'), downloadDir: join(root, 'Download', 'Sonafetch') });
-  const fs = new ConfinedFileSystem(directories.roots);
-  const engine = new YtDlpEngine({ executable: ytdlpPath, ffmpegLocation: ffmpegPath });
-  notifications = new NodeNotificationService();
+  node = await createNodeFacilities({
+    ytdlpPath,
+    ffmpegPath,
+    dataDir: join(root, 'data'),
+    downloadDir: join(root, 'Download', 'Sonafetch'),
+  });
+  directories = node.directories;
+  notifications = node.notifications;
   notifications.init(testNotificationConfig);
   shown = [];
   notifications.onChange((state) => shown.push(`${state.title} | ${state.text}`));
   engineFractions = [];
-  const recordingEngine: PipelineFacilities['engine'] = Object.create(engine);
-  recordingEngine.downloadAudio = (request, onProgress) =>
-    engine.downloadAudio(request, (event: EngineProgressEvent) => {
-      if (event.percent >= 0) engineFractions.push(event.percent / 100);
-      onProgress(event);
-    });
-  facilities = {
-    engine: recordingEngine,
-    ffmpeg: new FfmpegRunner({ executable: ffmpegPath }),
-    http: new NodeHttpClient(),
-    directories,
-    fs,
-    notifications,
-    media: new NodeMediaScanner((path) => fs.guard(path)),
+  const engine = node.engine;
+  // Passes everything through, noting the engine's own progress values on the way.
+  const recordingEngine: ExtractionEngine = {
+    initialise: () => engine.initialise(),
+    update: () => engine.update(),
+    getVideoInfo: (link) => engine.getVideoInfo(link),
+    getPlaylistInfo: (link) => engine.getPlaylistInfo(link),
+    cancelTask: (taskId) => engine.cancelTask(taskId),
+    downloadAudio: (request, onProgress) =>
+      engine.downloadAudio(request, (event) => {
+        if (event.percent >= 0) engineFractions.push(event.percent / 100);
+        onProgress(event);
+      }),
   };
+  facilities = { ...node, engine: recordingEngine };
 });
 
 afterEach(async () => {
+  await node.dispose();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -189,4 +191,3 @@ describe('the download pipeline with yt-dlp and FFmpeg', () => {
   });
 });
 
-export type { TrackModel };

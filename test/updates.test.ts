@@ -59,11 +59,7 @@ beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'sonafetch-updates-'));
   directories = new AppDirectories({ dataDir, downloadDir: join(dataDir, 'Download') });
   const confined = new ConfinedFileSystem(directories.roots);
-  // The host's file system has no read yet; this reads through the same confinement.
-  const files: PackageFiles = {
-    deleteFile: (path) => confined.deleteFile(path),
-    readBytes: async (path) => readFile(await confined.guard(path)),
-  };
+  const files: PackageFiles = confined;
   opener = new RecordingOpener();
   messages = new RecordingMessages();
   dialogs = new FakeUpdateDialogs();

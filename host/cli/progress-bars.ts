@@ -25,7 +25,10 @@ export class ProgressBars {
   private readonly multi: cliProgress.MultiBar;
   private readonly bars = new Map<string, cliProgress.SingleBar>();
 
-  constructor(tracks: BarTrack[], stream: NodeJS.WriteStream) {
+  constructor(
+    tracks: BarTrack[],
+    private readonly stream: NodeJS.WriteStream,
+  ) {
     this.multi = new cliProgress.MultiBar(
       {
         format: '{title} {bar} {status}',
@@ -58,10 +61,13 @@ export class ProgressBars {
 
   /** A line above the bars, without tearing them on a terminal. */
   log(line: string): void {
-    this.multi.log(`${line}\n`);
+    if (this.stream.isTTY) this.multi.log(`${line}\n`);
+    else this.stream.write(`${line}\n`);
   }
 
   stop(): void {
+    // Lines logged since the last redraw would be lost otherwise.
+    if (this.stream.isTTY) this.multi.update();
     this.multi.stop();
   }
 }

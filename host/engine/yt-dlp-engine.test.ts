@@ -41,7 +41,9 @@ async function freshDir(): Promise<string> {
 
 describe('info records', () => {
   it('map the JSON as the engine names its keys', () => {
-    expect(infoRecordOf({ id: 42, duration: 3.5, thumbnails: [{ url: 'a' }, { url: 'b' }], ext: 'm4a' })).toEqual({
+    expect(
+      infoRecordOf({ id: 42, duration: 3.5, thumbnails: [{ url: 'a' }, { url: 'b' }], ext: 'm4a' }),
+    ).toEqual({
       id: '42',
       title: '42',
       duration: 3.5,
@@ -50,7 +52,14 @@ describe('info records', () => {
     });
     expect(infoRecordOf({})).toEqual({ id: '', title: '' });
     expect(
-      infoRecordOf({ id: 'x', title: 'T', uploader: 'U', thumbnail: 't', thumbnails: [{ url: 'b' }], webpage_url: 'w' }),
+      infoRecordOf({
+        id: 'x',
+        title: 'T',
+        uploader: 'U',
+        thumbnail: 't',
+        thumbnails: [{ url: 'b' }],
+        webpage_url: 'w',
+      }),
     ).toEqual({ id: 'x', title: 'T', uploader: 'U', thumbnail: 't', webpageUrl: 'w' });
   });
 
@@ -104,7 +113,12 @@ describe('YtDlpEngine with the real yt-dlp', () => {
     const dir = await freshDir();
     const events: EngineProgressEvent[] = [];
     const path = await engine.downloadAudio(
-      { link: server.url('/audio/long.m4a'), outputDir: dir, taskId: 'abc/../../x', format: 'bestaudio/best' },
+      {
+        link: server.url('/audio/long.m4a'),
+        outputDir: dir,
+        taskId: 'abc/../../x',
+        format: 'bestaudio/best',
+      },
       (event) => events.push(event),
     );
     expect(path.startsWith(dir + '/')).toBe(true);
@@ -113,7 +127,8 @@ describe('YtDlpEngine with the real yt-dlp', () => {
     const valued = events.filter((e) => e.percent >= 0);
     expect(valued.length).toBeGreaterThan(1);
     expect(events.every((e) => e.taskId === 'abc/../../x')).toBe(true);
-    for (let i = 1; i < valued.length; i++) expect(valued[i].percent).toBeGreaterThanOrEqual(valued[i - 1].percent);
+    for (let i = 1; i < valued.length; i++)
+      expect(valued[i].percent).toBeGreaterThanOrEqual(valued[i - 1].percent);
     expect(valued.at(-1)!.percent).toBe(100);
     expect(await readdir(dir)).toHaveLength(1);
   });
@@ -137,7 +152,12 @@ describe('YtDlpEngine with the real yt-dlp', () => {
     let firstProgress!: () => void;
     const started = new Promise<void>((resolve) => (firstProgress = resolve));
     const download = engine.downloadAudio(
-      { link: server.url(`/audio/slow.m4a?marker=${marker}`), outputDir: dir, taskId: 'slow-task', format: 'bestaudio/best' },
+      {
+        link: server.url(`/audio/slow.m4a?marker=${marker}`),
+        outputDir: dir,
+        taskId: 'slow-task',
+        format: 'bestaudio/best',
+      },
       () => firstProgress(),
     );
     const outcome = download.catch((error: unknown) => error);
@@ -160,7 +180,12 @@ describe('YtDlpEngine with the real yt-dlp', () => {
     const marker = randomUUID();
     const download = own
       .downloadAudio(
-        { link: server.url(`/audio/slow.m4a?marker=${marker}`), outputDir: dir, taskId: 'd', format: 'bestaudio/best' },
+        {
+          link: server.url(`/audio/slow.m4a?marker=${marker}`),
+          outputDir: dir,
+          taskId: 'd',
+          format: 'bestaudio/best',
+        },
         () => firstProgress(),
       )
       .catch((error: unknown) => error);
@@ -181,7 +206,10 @@ describe('YtDlpEngine with the real yt-dlp', () => {
       await expect(engine.getVideoInfo(link)).rejects.toThrow(/not a valid URL/);
       await expect(engine.getPlaylistInfo(link)).rejects.toThrow(/not a valid URL/);
       await expect(
-        engine.downloadAudio({ link, outputDir: dir, taskId: 'x', format: 'bestaudio/best' }, () => undefined),
+        engine.downloadAudio(
+          { link, outputDir: dir, taskId: 'x', format: 'bestaudio/best' },
+          () => undefined,
+        ),
       ).rejects.toThrow(/not a valid URL/);
       expect(await readdir(dir)).toEqual([]);
     },
@@ -189,7 +217,10 @@ describe('YtDlpEngine with the real yt-dlp', () => {
 
   it('refuses a relative output folder', async () => {
     await expect(
-      engine.downloadAudio({ link: server.url('/audio/short.m4a'), outputDir: 'rel', taskId: 'x', format: 'bestaudio/best' }, () => undefined),
+      engine.downloadAudio(
+        { link: server.url('/audio/short.m4a'), outputDir: 'rel', taskId: 'x', format: 'bestaudio/best' },
+        () => undefined,
+      ),
     ).rejects.toThrow(/absolute/);
   });
 });

@@ -18,6 +18,8 @@ export interface YtDlpEngineOptions {
   ffmpegLocation?: string;
   /** Time between the polite stop and the forced one when a task is cancelled. */
   killGraceMs?: number;
+  /** Checks the output folder (the host confines it to the application's roots). */
+  guardPath?: (path: string) => Promise<string>;
 }
 
 /** The failure of a yt-dlp run, carrying yt-dlp's own error line. */
@@ -56,6 +58,7 @@ export class YtDlpEngine implements ExtractionEngine {
   private readonly executable: string;
   private readonly ffmpegLocation?: string;
   private readonly killGraceMs: number;
+  private readonly guardPath: (path: string) => Promise<string>;
   private readonly running = new Set<Running>();
   /** Folder and name prefix of every file a download of this engine may have left. */
   private readonly taskFiles = new Map<string, { dir: string; prefix: string }[]>();
@@ -66,6 +69,7 @@ export class YtDlpEngine implements ExtractionEngine {
     const location = options.ffmpegLocation;
     this.ffmpegLocation = location && /[\\/]/.test(location) ? location : undefined;
     this.killGraceMs = options.killGraceMs ?? 2000;
+    this.guardPath = options.guardPath ?? (async (path) => path);
   }
 
   /** The version text read by initialise(); undefined before. */
@@ -108,12 +112,15 @@ export class YtDlpEngine implements ExtractionEngine {
     return [];
   }
 
-  async downloadAudio(request: DownloadAudioRequest, onProgress: (event: EngineProgressEvent) => void): Promise<string> {
+  async downloadAudio(
+    request: DownloadAudioRequest,
+    onProgress: (event: EngineProgressEvent) => void,
+  ): Promise<string> {
     const { link, outputDir, taskId, format } = request;
     if (!outputDir || !isAbsolute(outputDir)) {
       throw new EngineError(`The output folder must be an absolute path: ${outputDir}`);
     }
-    const folder = resolve(outputDir);
+    const folder = resolve(await this.guardPath(outputDir));
     // The engine chooses the name: the task id reduced to safe characters plus a random part,
     // so no id can reach outside the folder and two runs of one task never share files.
     const prefix = `${safeName(taskId)}-${randomBytes(4).toString('hex')}`;
@@ -168,8 +175,9 @@ export class YtDlpEngine implements ExtractionEngine {
   }
 
   async cancelTask(taskId: string): Promise<boolean> {
-    const targets = [...this.running].filter((r) => r.taskId === taskId && !r.cancelled);
-    for (const target of targets) this.stop(target);
+    // A task already stopping still counts as running; it is only signalled once.
+    const targets = [...this.running].filter((r) => r.taskId === taskId);
+    for (const target of targets) if (!target.cancelled) this.stop(target);
     return targets.length > 0;
   }
 
@@ -184,6 +192,11 @@ export class YtDlpEngine implements ExtractionEngine {
   /** Stops everything and removes every file this engine's downloads made or left. */
   async dispose(): Promise<void> {
     await this.cancelAll({ removeFiles: true });
+  }
+
+  /** The bridge's name for dispose: a page went away. */
+  stopAll(): Promise<void> {
+    return this.dispose();
   }
 
   /** Removes the files (partial or finished) of one task's downloads. */
@@ -259,7 +272,9 @@ export class YtDlpEngine implements ExtractionEngine {
       child.stderr!.setEncoding('utf8');
       if (extra.onLine) {
         const onLine = extra.onLine;
-        createInterface({ input: child.stdout!, crlfDelay: Infinity }).on('line', (line) => onLine(line.trimEnd()));
+        createInterface({ input: child.stdout!, crlfDelay: Infinity }).on('line', (line) =>
+          onLine(line.trimEnd()),
+        );
       } else {
         child.stdout!.on('data', (chunk: string) => stdoutChunks.push(chunk));
       }
@@ -306,15 +321,23 @@ function spawnFailure(executable: string, error: unknown): EngineError {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (code === 'ENOENT') return new EngineError(`yt-dlp was not found: ${executable}`);
   if (code === 'EACCES') return new EngineError(`yt-dlp cannot be run (permission denied): ${executable}`);
-  return new EngineError(`yt-dlp could not be started (${executable}): ${error instanceof Error ? error.message : String(error)}`);
+  return new EngineError(
+    `yt-dlp could not be started (${executable}): ${error instanceof Error ? error.message : String(error)}`,
+  );
 }
 
 /** yt-dlp's own error line(s), else its last words, else the exit code. */
 function failureLine(result: RunResult): string {
-  const lines = result.stderr.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  const lines = result.stderr
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean);
   const errors = lines.filter((l) => l.startsWith('ERROR:'));
   if (errors.length > 0) return errors.join('\n');
-  const outLines = result.stdout.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  const outLines = result.stdout
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean);
   const last = lines.at(-1) ?? outLines.at(-1);
   if (last) return last;
   return `yt-dlp ended with exit code ${result.code === null ? 'null' : result.code}`;
@@ -331,7 +354,12 @@ function text(value: unknown): string | undefined {
 /** One info record from yt-dlp's description of a video. */
 export function infoRecordOf(data: Record<string, unknown>): InfoRecord {
   const rawId = data.id;
-  const id = typeof rawId === 'string' ? rawId : typeof rawId === 'number' || typeof rawId === 'bigint' ? String(rawId) : '';
+  const id =
+    typeof rawId === 'string'
+      ? rawId
+      : typeof rawId === 'number' || typeof rawId === 'bigint'
+        ? String(rawId)
+        : '';
   const rawTitle = text(data.title);
   const record: InfoRecord = { id, title: rawTitle ? rawTitle : id };
   if (typeof data.duration === 'number' && Number.isFinite(data.duration)) record.duration = data.duration;
@@ -357,8 +385,12 @@ export function progressEventOf(taskId: string, fields: string): EngineProgressE
     return value === 'NA' || value === 'None' || !Number.isFinite(n) ? undefined : n;
   });
   if (fields.split(' ').length < 4) return undefined;
-  const whole = total !== undefined && total > 0 ? total : estimate !== undefined && estimate > 0 ? estimate : undefined;
-  const percent = downloaded !== undefined && whole !== undefined ? Math.min(100, Math.max(0, (downloaded / whole) * 100)) : -1;
+  const whole =
+    total !== undefined && total > 0 ? total : estimate !== undefined && estimate > 0 ? estimate : undefined;
+  const percent =
+    downloaded !== undefined && whole !== undefined
+      ? Math.min(100, Math.max(0, (downloaded / whole) * 100))
+      : -1;
   return { taskId, percent, etaSeconds: eta !== undefined && eta >= 0 ? eta : -1 };
 }
 
@@ -375,6 +407,8 @@ async function removeByPrefix(dir: string, prefix: string): Promise<void> {
     return;
   }
   await Promise.all(
-    names.filter((name) => name.startsWith(prefix)).map((name) => rm(join(dir, name), { force: true, recursive: true })),
+    names
+      .filter((name) => name.startsWith(prefix))
+      .map((name) => rm(join(dir, name), { force: true, recursive: true })),
   );
 }

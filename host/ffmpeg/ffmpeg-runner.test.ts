@@ -17,7 +17,16 @@ describe('FfmpegRunner', () => {
     const { shortAudio } = await fixtureMedia();
     // A blank, quotes and a trailing backslash stay inside one argument.
     const out = join(dir, 'A "b" \'c\\.mp3');
-    const job = await new FfmpegRunner({ executable: ffmpeg }).run(['-i', shortAudio, '-c:a', 'libmp3lame', '-b:a', '192k', '-y', out]);
+    const job = await new FfmpegRunner({ executable: ffmpeg }).run([
+      '-i',
+      shortAudio,
+      '-c:a',
+      'libmp3lame',
+      '-b:a',
+      '192k',
+      '-y',
+      out,
+    ]);
     expect(job.returnCode).toBe(0);
     expect(job.output).toContain('libmp3lame');
     expect(job.output).not.toContain('ffmpeg version');
@@ -25,7 +34,12 @@ describe('FfmpegRunner', () => {
   });
 
   it('answers a failing code and the error output', async () => {
-    const job = await new FfmpegRunner({ executable: ffmpeg }).run(['-i', join(dir, 'missing.m4a'), '-y', join(dir, 'x.mp3')]);
+    const job = await new FfmpegRunner({ executable: ffmpeg }).run([
+      '-i',
+      join(dir, 'missing.m4a'),
+      '-y',
+      join(dir, 'x.mp3'),
+    ]);
     expect(job.returnCode).not.toBe(0);
     expect(job.returnCode).not.toBeNull();
     expect(job.output).toContain('No such file or directory');

@@ -82,5 +82,7 @@ export class FfmpegRunner implements Ffmpeg {
 function startFailure(executable: string, error: unknown): Error {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (code === 'ENOENT') return new Error(`ffmpeg was not found: ${executable}`);
-  return new Error(`ffmpeg could not be started (${executable}): ${error instanceof Error ? error.message : String(error)}`);
+  return new Error(
+    `ffmpeg could not be started (${executable}): ${error instanceof Error ? error.message : String(error)}`,
+  );
 }

@@ -53,27 +53,34 @@ describe('NodeHttpClient.get', () => {
   });
 
   it('sends the given headers and answers any status with its body', async () => {
-    const response = await new NodeHttpClient().get(server.url('/echo-headers'), { 'User-Agent': 'Fixture/1.0' });
+    const response = await new NodeHttpClient().get(server.url('/echo-headers'), {
+      'User-Agent': 'Fixture/1.0',
+    });
     expect(response.status).toBe(500);
     expect(JSON.parse(decodeBody(response))['user-agent']).toBe('Fixture/1.0');
   });
 
-  it.each(['file:///etc/passwd', 'data:text/plain,hello', 'javascript:alert(1)', 'ftp://127.0.0.1/x', 'not a url'])(
-    'refuses %s before any I/O',
-    async (url) => {
-      let fetched = false;
-      const client = new NodeHttpClient({
-        fetch: (async () => {
-          fetched = true;
-          return new Response('');
-        }) as typeof fetch,
-      });
-      await expect(client.get(url)).rejects.toBeInstanceOf(HttpClientError);
-      await expect(client.download(url, join(dir, 'never'), () => undefined)).rejects.toBeInstanceOf(HttpClientError);
-      expect(fetched).toBe(false);
-      expect(await readdir(dir)).not.toContain('never');
-    },
-  );
+  it.each([
+    'file:///etc/passwd',
+    'data:text/plain,hello',
+    'javascript:alert(1)',
+    'ftp://127.0.0.1/x',
+    'not a url',
+  ])('refuses %s before any I/O', async (url) => {
+    let fetched = false;
+    const client = new NodeHttpClient({
+      fetch: (async () => {
+        fetched = true;
+        return new Response('');
+      }) as typeof fetch,
+    });
+    await expect(client.get(url)).rejects.toBeInstanceOf(HttpClientError);
+    await expect(client.download(url, join(dir, 'never'), () => undefined)).rejects.toBeInstanceOf(
+      HttpClientError,
+    );
+    expect(fetched).toBe(false);
+    expect(await readdir(dir)).not.toContain('never');
+  });
 
   it('refuses a body larger than its limit', async () => {
     const client = new NodeHttpClient({ maxBodyBytes: 1024 });
@@ -90,7 +97,9 @@ describe('NodeHttpClient.download', () => {
   it('streams to the file with growing progress against Content-Length', async () => {
     const target = join(dir, 'cover.jpg');
     const events: [number, number][] = [];
-    await new NodeHttpClient().download(server.url('/cover.jpg'), target, (received, total) => events.push([received, total]));
+    await new NodeHttpClient().download(server.url('/cover.jpg'), target, (received, total) =>
+      events.push([received, total]),
+    );
     const expected = await readFile((await fixtureMedia()).cover);
     expect(await readFile(target)).toEqual(expected);
     expect(events.length).toBeGreaterThan(0);
@@ -102,7 +111,9 @@ describe('NodeHttpClient.download', () => {
   it('reports total -1 when no length is announced', async () => {
     const target = join(dir, 'chunked.bin');
     const events: [number, number][] = [];
-    await new NodeHttpClient().download(server.url('/chunked'), target, (received, total) => events.push([received, total]));
+    await new NodeHttpClient().download(server.url('/chunked'), target, (received, total) =>
+      events.push([received, total]),
+    );
     expect((await readFile(target)).length).toBe(1500);
     expect(events.every(([, total]) => total === -1)).toBe(true);
     expect(events.at(-1)).toEqual([1500, -1]);
@@ -111,7 +122,9 @@ describe('NodeHttpClient.download', () => {
   it('raises HttpClientError with the status on 404 and keeps an existing file', async () => {
     const target = join(dir, 'kept.txt');
     await writeFile(target, 'old');
-    const failure = await new NodeHttpClient().download(server.url('/not-found'), target, () => undefined).catch((e: unknown) => e);
+    const failure = await new NodeHttpClient()
+      .download(server.url('/not-found'), target, () => undefined)
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpClientError);
     expect((failure as HttpClientError).status).toBe(404);
     expect(await readFile(target, 'utf8')).toBe('old');
@@ -131,6 +144,8 @@ describe('NodeHttpClient.download', () => {
         throw new Error('Path is outside the application folders');
       },
     });
-    await expect(client.download(server.url('/cover.jpg'), '/etc/x', () => undefined)).rejects.toThrow(/outside/);
+    await expect(client.download(server.url('/cover.jpg'), '/etc/x', () => undefined)).rejects.toThrow(
+      /outside/,
+    );
   });
 });

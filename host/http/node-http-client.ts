@@ -48,7 +48,11 @@ export class NodeHttpClient implements HttpClient {
     return { status: response.status, charset: charsetOf(response.headers.get('content-type')), body };
   }
 
-  async download(url: string, path: string, onProgress: (received: number, total: number) => void): Promise<void> {
+  async download(
+    url: string,
+    path: string,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<void> {
     const target = httpUrl(url);
     const finalPath = await this.guardPath(path);
     // Identity encoding keeps the received count comparable with Content-Length.
@@ -58,7 +62,8 @@ export class NodeHttpClient implements HttpClient {
       throw new HttpClientError(`HTTP ${response.status} for ${target.href}`, response.status);
     }
     const announced = Number(response.headers.get('content-length'));
-    const total = response.headers.has('content-length') && Number.isFinite(announced) && announced >= 0 ? announced : -1;
+    const total =
+      response.headers.has('content-length') && Number.isFinite(announced) && announced >= 0 ? announced : -1;
 
     // Written beside the target and renamed at the end, so a failed download never leaves a
     // torn file in place of a good one.

@@ -66,7 +66,9 @@ for (;;) await store.setString('value', String(n++) + ':' + big);
 `,
     );
     for (let round = 0; round < 4; round++) {
-      const child = spawn(process.execPath, ['--import', 'tsx', writer], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(process.execPath, ['--import', 'tsx', writer], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
       const ready = await new Promise<boolean>((resolve) => {
         child.stdout.once('data', () => resolve(true));
         child.once('close', () => resolve(false));

@@ -12,7 +12,7 @@ export class NodeMediaScanner implements MediaLibrary {
 
   async scanFile(path: string): Promise<string | null> {
     const real = await this.guardPath(path);
-    let isFile = false;
+    let isFile: boolean;
     try {
       isFile = (await stat(real)).isFile();
     } catch {

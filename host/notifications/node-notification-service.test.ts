@@ -15,7 +15,12 @@ describe('NodeNotificationService', () => {
     expect(started).toBe(1);
     expect(await service.start('Again', 'x', () => started++)).toBe(false);
     expect(started).toBe(1);
-    expect(service.state).toEqual({ configured: true, running: true, title: 'Downloading Music', text: 'Song - Artist' });
+    expect(service.state).toEqual({
+      configured: true,
+      running: true,
+      title: 'Downloading Music',
+      text: 'Song - Artist',
+    });
     expect(service.config).toEqual(config);
   });
 

@@ -24,7 +24,12 @@ export class NodeNotificationService implements NotificationService {
   }
 
   get state(): NotificationState {
-    return { configured: this.configValue !== undefined, running: this.running, title: this.titleValue, text: this.textValue };
+    return {
+      configured: this.configValue !== undefined,
+      running: this.running,
+      title: this.titleValue,
+      text: this.textValue,
+    };
   }
 
   init(config: NotificationConfig): void {

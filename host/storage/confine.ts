@@ -40,7 +40,8 @@ async function realForm(absolute: string): Promise<string> {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       // A link whose target is missing would let a later write create that target anywhere.
-      if (await exists(current)) throw new PathRefusedError(`Path leads through a broken link: ${absolute}`, absolute);
+      if (await exists(current))
+        throw new PathRefusedError(`Path leads through a broken link: ${absolute}`, absolute);
       const parent = dirname(current);
       if (parent === current) return absolute;
       missing.push(current.slice(parent.length).replace(/^[\\/]+/, ''));

@@ -1,11 +1,11 @@
 // The file system facility, confined to the application's roots.
-import { mkdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
-import type { FileSystem } from '../../src/platform/storage';
+import { mkdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import type { FileBytesReader, FileSystem } from '../../src/platform/storage';
 import { confine } from './confine';
 
 export { confine, PathRefusedError } from './confine';
 
-export class ConfinedFileSystem implements FileSystem {
+export class ConfinedFileSystem implements FileSystem, FileBytesReader {
   constructor(private readonly roots: readonly string[]) {}
 
   /** The confined real path; for other host code that writes files of the application. */
@@ -47,6 +47,10 @@ export class ConfinedFileSystem implements FileSystem {
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     await writeFile(await this.guard(path), bytes);
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await readFile(await this.guard(path)));
   }
 
   /** Removes a file or folder tree if present; for the host's own clean-ups. */

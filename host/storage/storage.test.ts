@@ -12,7 +12,10 @@ let outside: string;
 
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), 'sonafetch-storage-'));
-  dirs = new AppDirectories({ dataDir: join(base, 'data'), downloadDir: join(base, 'Downloads', 'Sonafetch') });
+  dirs = new AppDirectories({
+    dataDir: join(base, 'data'),
+    downloadDir: join(base, 'Downloads', 'Sonafetch'),
+  });
   fs = new ConfinedFileSystem(dirs.roots);
   outside = join(base, 'outside');
   await mkdir(outside);

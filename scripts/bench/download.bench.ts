@@ -2,17 +2,11 @@
 // 3-minute source with a cover: the pipeline's own cost (logging, notifications, file checks,
 // confinement) is what the ratio shows.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { AppDirectories } from '../../host/storage/app-directories';
-import { ConfinedFileSystem } from '../../host/storage/confined-file-system';
-import { YtDlpEngine } from '../../host/engine/yt-dlp-engine';
-import { FfmpegRunner } from '../../host/ffmpeg/ffmpeg-runner';
-import { NodeHttpClient } from '../../host/http/node-http-client';
-import { NodeMediaScanner } from '../../host/media/media-scanner';
-import { NodeNotificationService } from '../../host/notifications/node-notification-service';
+import { createNodeFacilities } from '../../host/node-facilities';
 import { makeTrack } from '../../src/models/track-model';
 import { DebugConsole } from '../../src/platform/debug-console';
 import { AppLogger } from '../../src/services/app-logger';
@@ -24,7 +18,7 @@ import type { BenchResult } from '../bench';
 
 const ytdlpPath = process.env.SONAFETCH_YTDLP || 'yt-dlp';
 const ffmpegPath = process.env.SONAFETCH_FFMPEG || 'ffmpeg';
-const runs = 5;
+const runs = 9;
 
 function spawnToEnd(executable: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -49,19 +43,15 @@ export default async function downloadBench(): Promise<BenchResult[]> {
   const server = await startFixtureServer();
   const root = await mkdtemp(join(tmpdir(), 'sonafetch-bench-'));
   try {
-    const directories = new AppDirectories({ dataDir: join(root, 'data'), downloadDir: join(root, 'Download') });
-    const fs = new ConfinedFileSystem(directories.roots);
-    const notifications = new NodeNotificationService();
-    notifications.init(testNotificationConfig);
-    const service = new DownloadService({ resolveToYouTubeId: async () => null }, {
-      engine: new YtDlpEngine({ executable: ytdlpPath, ffmpegLocation: ffmpegPath }),
-      ffmpeg: new FfmpegRunner({ executable: ffmpegPath }),
-      http: new NodeHttpClient(),
-      directories,
-      fs,
-      notifications,
-      media: new NodeMediaScanner((path) => fs.guard(path)),
+    const facilities = await createNodeFacilities({
+      ytdlpPath,
+      ffmpegPath,
+      dataDir: join(root, 'data'),
+      downloadDir: join(root, 'Download'),
     });
+    const { directories } = facilities;
+    facilities.notifications.init(testNotificationConfig);
+    const service = new DownloadService({ resolveToYouTubeId: async () => null }, facilities);
     const sourceUrl = server.url('/audio/long.m4a');
     const coverUrl = server.url('/cover.jpg');
     const bareDir = join(root, 'bare');
@@ -96,8 +86,7 @@ export default async function downloadBench(): Promise<BenchResult[]> {
       return elapsed;
     };
 
-    await rm(bareDir, { recursive: true, force: true });
-    await (await import('node:fs/promises')).mkdir(bareDir, { recursive: true });
+    await mkdir(bareDir, { recursive: true });
     // One warm-up of each fills the page cache and Python's bytecode cache.
     await bare(0);
     await viaService(0);
@@ -112,16 +101,20 @@ export default async function downloadBench(): Promise<BenchResult[]> {
         bareTimes.push(await bare(i));
       }
     }
+    await facilities.dispose();
     const files = await readdir(directories.downloadDir);
     if (files.length !== runs + 1) throw new Error(`expected ${runs + 1} MP3 files, found ${files.length}`);
     const serviceMs = median(serviceTimes);
     const bareMs = median(bareTimes);
+    // Each pair ran back to back, so its ratio cancels slow drifts of the machine's load.
+    const ratio = median(serviceTimes.map((t, i) => t / bareTimes[i]));
+    const list = (times: number[]) => times.map((t) => t.toFixed(0)).join('/');
     return [
       {
         name: 'download-and-transcode',
-        ratio: serviceMs / bareMs,
+        ratio,
         goal: 1.05,
-        detail: `median of ${runs}: service ${serviceMs.toFixed(0)} ms, bare ${bareMs.toFixed(0)} ms (service ${serviceTimes.map((t) => t.toFixed(0)).join("/")}; bare ${bareTimes.map((t) => t.toFixed(0)).join("/")})`,
+        detail: `median pair ratio of ${runs}; medians service ${serviceMs.toFixed(0)} ms, bare ${bareMs.toFixed(0)} ms (service ${list(serviceTimes)}; bare ${list(bareTimes)})`,
       },
     ];
   } finally {

@@ -7,14 +7,16 @@ import { SpotifyService } from '../../src/services/spotify-service';
 import type { BenchResult } from '../bench';
 
 const trackCount = 10_000;
-const rounds = 21;
+const rounds = 31;
+const warmUps = 10;
 
-function pageData(count: number): string {
+/** The page data; `separator` joins each element's artists, as the site writes them. */
+function pageData(count: number, separator: string): string {
   const trackList = Array.from({ length: count }, (_, i) => ({
     uri: `spotify:track:${i.toString(36).padStart(22, '0')}`,
     uid: `u${i}`,
     title: `Track ${i} <live> & more`,
-    subtitle: `Artist ${i % 97},\u00a0Guest ${i % 13}`,
+    subtitle: `Artist ${i % 97},${separator}Guest ${i % 13}`,
     duration: 180_000 + i,
     isExplicit: i % 7 === 0,
     isPlayable: true,
@@ -40,8 +42,8 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-export default async function spotifyBench(): Promise<BenchResult[]> {
-  const data = pageData(trackCount);
+async function measure(name: string, separator: string): Promise<BenchResult> {
+  const data = pageData(trackCount, separator);
   const page = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Spotify</title></head><body><div id="__next"></div><script id="__NEXT_DATA__" type="application/json">${data}</script><script src="/app.js"></script></body></html>`;
   const body = new TextEncoder().encode(page);
   const http: HttpClient = {
@@ -56,7 +58,7 @@ export default async function spotifyBench(): Promise<BenchResult[]> {
     throw new Error(`spotify bench: the reader gave ${check.length} records`);
   }
   let sink = 0;
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < warmUps; i++) {
     sink += (await service.getPlaylistTracks(link)).length;
     sink += (JSON.parse(data) as { buildId: string }).buildId.length;
   }
@@ -73,12 +75,19 @@ export default async function spotifyBench(): Promise<BenchResult[]> {
   if (sink === 0) throw new Error('spotify bench: nothing was read');
   const read = median(readMs);
   const parse = median(parseMs);
+  return {
+    name,
+    ratio: read / parse,
+    goal: 1.5,
+    detail: `${trackCount} tracks, ${(body.length / 1e6).toFixed(2)} MB page: read ${read.toFixed(1)} ms, JSON.parse ${parse.toFixed(1)} ms (medians of ${rounds})`,
+  };
+}
+
+export default async function spotifyBench(): Promise<BenchResult[]> {
   return [
-    {
-      name: 'spotify-playlist-read',
-      ratio: read / parse,
-      goal: 1.5,
-      detail: `${trackCount} tracks, ${(body.length / 1e6).toFixed(2)} MB page: read ${read.toFixed(1)} ms, JSON.parse ${parse.toFixed(1)} ms (medians of ${rounds})`,
-    },
+    // Real pages separate artists with a comma and a non-breaking space: non-ASCII UTF-8.
+    await measure('spotify-playlist-read', '\u00a0'),
+    // The same page in pure ASCII, where decoding the body costs least.
+    await measure('spotify-playlist-read-ascii', ' '),
   ];
 }

@@ -26,10 +26,26 @@ export interface HttpClient {
   download(url: string, path: string, onProgress: (received: number, total: number) => void): Promise<void>;
 }
 
+// Every registered name of ISO-8859-1. TextDecoder reads all of them as windows-1252, which
+// differs at bytes 0x80-0x9F, so they are decoded here, one code point per byte.
+const latin1Labels = new Set([
+  'iso-8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso8859-1',
+  'iso88591',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
+]);
+
 /** Decodes a body by its declared charset; ISO-8859-1 (one code point per byte) when none. */
 export function decodeBody(response: HttpResponse): string {
   const charset = response.charset?.trim().toLowerCase();
-  if (!charset || charset === 'iso-8859-1' || charset === 'latin1' || charset === 'l1') {
+  if (!charset || latin1Labels.has(charset)) {
     return latin1(response.body);
   }
   return new TextDecoder(charset, { fatal: false }).decode(response.body);

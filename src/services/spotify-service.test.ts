@@ -108,6 +108,19 @@ describe('getSingleTrack', () => {
     expect(AppLogger.logs).toEqual([]);
   });
 
+  it.each([
+    [undefined, 'Caf\u00e9 \u0093Q\u0094'],
+    ['iso-8859-1', 'Caf\u00e9 \u0093Q\u0094'],
+    ['ISO_8859-1', 'Caf\u00e9 \u0093Q\u0094'],
+    ['latin1', 'Caf\u00e9 \u0093Q\u0094'],
+    ['windows-1252', 'Caf\u00e9 \u201cQ\u201d'],
+  ])('a single-byte page declared as %s decodes by that charset', async (charset, artist) => {
+    const text = page('track-subtitle.html').replace('Simon \\u0026 Garfunkel', 'Caf\u00e9 \u0093Q\u0094');
+    const body = Uint8Array.from(text, (c) => c.charCodeAt(0));
+    http.route(embed, charset === undefined ? { status: 200, body } : { status: 200, charset, body });
+    expect((await service.getSingleTrack(link))?.artist).toBe(artist);
+  });
+
   it.each([404, 429, 500])('status %i yields none without a line', async (status) => {
     http.routeText(embed, page('track-artists.html'), status);
     expect(await service.getSingleTrack(link)).toBeNull();

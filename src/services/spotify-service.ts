@@ -29,13 +29,16 @@ export class SpotifyService {
     try {
       const entity = await this._readEntity('track', id);
       if (entity === undefined) return null;
-      const sources = arrayAt(entity, ['coverArt', 'sources']);
-      const covers = sources ?? arrayAt(entity, ['visualIdentity', 'image']);
+      const sources = arrayOf(objectOf(entity.coverArt, 'coverArt')?.sources, 'coverArt.sources');
+      const covers = sources ?? arrayOf(objectOf(entity.visualIdentity, 'visualIdentity')?.image, 'visualIdentity.image');
       const thumbnailUrl = covers !== undefined && covers.length > 0 ? firstUrl(covers) : undefined;
-      const title = stringAt(entity, ['title']) ?? 'Unknown';
-      const artists = arrayAt(entity, ['artists']);
-      const names = artists?.map((artist) => stringAt(asObject(artist, 'artists[]'), ['name'])).filter(isText) ?? [];
-      const artist = names.length > 0 ? names.join(', ') : (stringAt(entity, ['subtitle']) ?? 'Unknown Artist');
+      const title = stringOf(entity.title, 'title') ?? 'Unknown';
+      const names: string[] = [];
+      for (const artist of arrayOf(entity.artists, 'artists') ?? []) {
+        const name = stringOf(requireObject(artist, 'artists[]').name, 'artists[].name');
+        if (name !== undefined) names.push(name);
+      }
+      const artist = names.length > 0 ? names.join(', ') : (stringOf(entity.subtitle, 'subtitle') ?? 'Unknown Artist');
       return makeTrack({ id, title, artist, thumbnailUrl, album: `${title} - Single` });
     } catch (error) {
       DebugConsole.print(`Track fetch error: ${errorText(error)}`);
@@ -51,25 +54,32 @@ export class SpotifyService {
     try {
       const entity = await this._readEntity(segments[0], segments[1]);
       if (entity === undefined) return [];
-      const trackList = arrayAt(entity, ['trackList']);
+      const trackList = arrayOf(entity.trackList, 'trackList');
       if (trackList === undefined) return [];
-      const sources = arrayAt(entity, ['coverArt', 'sources']);
+      const sources = arrayOf(objectOf(entity.coverArt, 'coverArt')?.sources, 'coverArt.sources');
       // Unlike a single track, an empty sources list falls back to the visual identity.
-      const covers = sources !== undefined && sources.length > 0 ? sources : arrayAt(entity, ['visualIdentity', 'image']);
+      const covers =
+        sources !== undefined && sources.length > 0
+          ? sources
+          : arrayOf(objectOf(entity.visualIdentity, 'visualIdentity')?.image, 'visualIdentity.image');
       const collectionCover = covers !== undefined && covers.length > 0 ? firstUrl(covers) : undefined;
-      const album = stringAt(entity, ['name']) ?? stringAt(entity, ['title']) ?? 'Unknown Album';
-      return trackList.map((item) => {
-        const element = asObject(item, 'trackList[]');
-        const uri = stringAt(element, ['uri']);
-        const ownCover = arrayAt(element, ['coverArt', 'sources']);
-        return makeTrack({
-          id: uri !== undefined && uri.startsWith(trackUriPrefix) ? uri.slice(uri.lastIndexOf(':') + 1) : '',
-          title: stringAt(element, ['title']) ?? 'Unknown',
-          artist: stringAt(element, ['subtitle']) ?? 'Unknown Artist',
-          thumbnailUrl: ownCover !== undefined && ownCover.length > 0 ? firstUrl(ownCover) : collectionCover,
-          album,
-        });
-      });
+      const album = stringOf(entity.name, 'name') ?? stringOf(entity.title, 'title') ?? 'Unknown Album';
+      const tracks: TrackModel[] = [];
+      for (const item of trackList) {
+        const element = requireObject(item, 'trackList[]');
+        const uri = stringOf(element.uri, 'uri');
+        const own = arrayOf(objectOf(element.coverArt, 'coverArt')?.sources, 'coverArt.sources');
+        tracks.push(
+          makeTrack({
+            id: uri !== undefined && uri.startsWith(trackUriPrefix) ? uri.slice(uri.lastIndexOf(':') + 1) : '',
+            title: stringOf(element.title, 'title') ?? 'Unknown',
+            artist: stringOf(element.subtitle, 'subtitle') ?? 'Unknown Artist',
+            thumbnailUrl: own !== undefined && own.length > 0 ? firstUrl(own) : collectionCover,
+            album,
+          }),
+        );
+      }
+      return tracks;
     } catch (error) {
       DebugConsole.print(`Playlist fetch error: ${errorText(error)}`);
       return [];
@@ -85,13 +95,11 @@ export class SpotifyService {
     if (response.status !== 200) return undefined;
     const match = pageDataPattern.exec(decodeBody(response));
     if (match === null) return undefined;
-    const document: unknown = JSON.parse(match[1]);
-    let node: unknown = document;
-    for (let i = 0; i < entityPath.length; i++) {
-      node = valueAt(asObject(node, entityPath.slice(0, i).join('.') || 'document'), entityPath[i]);
-      if (node === undefined) return undefined;
+    let node: JsonObject | undefined = requireObject(JSON.parse(match[1]), 'document');
+    for (let i = 0; i < entityPath.length && node !== undefined; i++) {
+      node = objectOf(node[entityPath[i]], entityPath.slice(0, i + 1).join('.'));
     }
-    return asObject(node, entityPath.join('.'));
+    return node;
   }
 }
 
@@ -110,53 +118,44 @@ function pathSegments(link: string): string[] {
   return path.split('/').map((segment) => decodeURIComponent(segment));
 }
 
-function isText(value: string | undefined): value is string {
-  return value !== undefined;
-}
-
 function describe(value: unknown): string {
   if (Array.isArray(value)) return 'an array';
   if (value === null) return 'null';
   return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
-function asObject(value: unknown, where: string): JsonObject {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`${where} is ${describe(value)}, not an object`);
-  }
-  return value as JsonObject;
+function wrongType(name: string, value: unknown, expected: string): TypeError {
+  return new TypeError(`${name} is ${describe(value)}, not ${expected}`);
 }
 
-/** The member `key`, with JSON null read as absent. */
-function valueAt(object: JsonObject, key: string): unknown {
-  const value = Object.hasOwn(object, key) ? object[key] : undefined;
-  return value === null ? undefined : value;
+// Readers of one JSON value: a missing key and JSON null are both absent (undefined); a value of
+// another type is an error, caught by the operation. Keys are fixed names, none on Object.prototype.
+
+function objectOf(value: unknown, name: string): JsonObject | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'object' && !Array.isArray(value)) return value as JsonObject;
+  throw wrongType(name, value, 'an object');
 }
 
-/** Walks `path` through nested objects; undefined when any step is absent. */
-function pathValue(object: JsonObject, path: string[]): unknown {
-  let node: unknown = object;
-  for (let i = 0; i < path.length; i++) {
-    if (i > 0) node = asObject(node, path.slice(0, i).join('.'));
-    node = valueAt(node as JsonObject, path[i]);
-    if (node === undefined) return undefined;
-  }
-  return node;
+function requireObject(value: unknown, name: string): JsonObject {
+  const object = objectOf(value, name);
+  if (object === undefined) throw wrongType(name, value, 'an object');
+  return object;
 }
 
-function stringAt(object: JsonObject, path: string[]): string | undefined {
-  const value = pathValue(object, path);
-  if (value === undefined || typeof value === 'string') return value;
-  throw new TypeError(`${path.join('.')} is ${describe(value)}, not a string`);
+function stringOf(value: unknown, name: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  throw wrongType(name, value, 'a string');
 }
 
-function arrayAt(object: JsonObject, path: string[]): unknown[] | undefined {
-  const value = pathValue(object, path);
-  if (value === undefined || Array.isArray(value)) return value;
-  throw new TypeError(`${path.join('.')} is ${describe(value)}, not an array`);
+function arrayOf(value: unknown, name: string): unknown[] | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (Array.isArray(value)) return value;
+  throw wrongType(name, value, 'an array');
 }
 
 /** The "url" of an image list's first element. */
 function firstUrl(images: unknown[]): string | undefined {
-  return stringAt(asObject(images[0], 'image'), ['url']);
+  return stringOf(requireObject(images[0], 'image').url, 'image.url');
 }

@@ -15,7 +15,8 @@ export function StatusMessageView(props: { center: StatusMessageCenter; bottomIn
       key={message?.key}
       open={message !== null}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: bottomInset + 8, sm: bottomInset + 16 } }}
+      // Messages carry no actions: taps go through to the page beneath (the version line, say).
+      sx={{ bottom: { xs: bottomInset + 8, sm: bottomInset + 16 }, pointerEvents: 'none' }}
       // The center owns the timing; a click elsewhere must not dismiss a message early.
       onClose={(_event, reason) => {
         if (reason === 'escapeKeyDown' && message) center.hide(message.key);

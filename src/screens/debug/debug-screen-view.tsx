@@ -3,7 +3,6 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
@@ -23,29 +22,21 @@ export function DebugScreenView(props: { screen: DebugScreen; onBack: () => void
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
         <Toolbar>
-          <Tooltip title="Back">
             <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack}>
               <ArrowBackIcon />
             </IconButton>
-          </Tooltip>
           <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 20, ml: 1 }}>
             Debug Logs
           </Typography>
-          <Tooltip title="Copy logs">
             <IconButton color="inherit" aria-label="Copy logs" onClick={() => void screen.copyLogs()}>
               <ContentCopyIcon />
             </IconButton>
-          </Tooltip>
-          <Tooltip title="Refresh">
             <IconButton color="inherit" aria-label="Refresh logs" onClick={() => screen.refresh()}>
               <RefreshIcon />
             </IconButton>
-          </Tooltip>
-          <Tooltip title="Delete logs">
             <IconButton edge="end" color="inherit" aria-label="Delete logs" onClick={() => screen.deleteLogs()}>
               <DeleteIcon />
             </IconButton>
-          </Tooltip>
         </Toolbar>
       </AppBar>
       {lines.length === 0 ? (

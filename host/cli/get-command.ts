@@ -1,0 +1,226 @@
+// `sonafetch get "<text>"`: the download screen's lookup and queue, run headlessly over the
+// Node facilities. The screen's controller does the work, so the queue rules are the same ones.
+import { resolve } from 'node:path';
+import { applySettings, settings } from '../../src/config';
+import type { TrackModel } from '../../src/models/track-model';
+import { DebugConsole } from '../../src/platform/debug-console';
+import type { PipelineFacilities } from '../../src/platform/facilities';
+import type { StatusMessage } from '../../src/platform/ui';
+import { DownloadScreen, type ScreenDownloadService } from '../../src/screens/download-screen/download-screen-controller';
+import { AdService } from '../../src/services/ad-service';
+import { AppleMusicService } from '../../src/services/apple-music-service';
+import { AudioResolver } from '../../src/services/audio-resolver';
+import { DownloadService } from '../../src/services/download-service';
+import { SpotifyService } from '../../src/services/spotify-service';
+import { errorText } from '../../src/services/time-limit';
+import { YouTubeService } from '../../src/services/youtube-service';
+import { hostSettingsFromEnv } from '../host-settings';
+import { createNodeFacilities } from '../node-facilities';
+import { ProgressBars } from './progress-bars';
+import { checkSelection, parseSelection } from './selection';
+import { UsageError } from './usage-error';
+
+export interface GetOptions {
+  out?: string;
+  select?: string;
+  list?: boolean;
+  json?: boolean;
+  verbose?: boolean;
+}
+
+export interface CliIo {
+  stdout: NodeJS.WriteStream;
+  stderr: NodeJS.WriteStream;
+  env: Record<string, string | undefined>;
+  /** Registers the Ctrl-C handler; answers a function that removes it. */
+  onInterrupt(handler: () => void): () => void;
+  /** Ends the process at once (a second Ctrl-C). */
+  exit(code: number): void;
+}
+
+interface Outcome {
+  kept: boolean;
+  path?: string;
+}
+
+/** The record with its own field names, absent fields left out. */
+export function trackRecord(track: TrackModel): Record<string, string> {
+  const record: Record<string, string> = { id: track.id, title: track.title, artist: track.artist };
+  if (track.thumbnailUrl !== undefined) record.thumbnailUrl = track.thumbnailUrl;
+  if (track.sourceUrl !== undefined) record.sourceUrl = track.sourceUrl;
+  if (track.album !== undefined) record.album = track.album;
+  return record;
+}
+
+/** Runs the command; answers the exit status (0 all kept, 1 any failure or nothing found). */
+export async function runGet(text: string, options: GetOptions, io: CliIo): Promise<number> {
+  const say = (line: string) => io.stderr.write(`${line}\n`);
+  DebugConsole.setSink(options.verbose ? (line) => io.stderr.write(`${line}\n`) : () => {});
+
+  if (text.trim() === '') throw new UsageError('get needs a link or a song name, not an empty text');
+  const wanted = options.select === undefined ? undefined : parseSelection(options.select);
+  const host = hostSettingsFromEnv(io.env);
+  applySettings(host.app);
+  const downloadDir = options.out !== undefined ? resolve(options.out) : host.downloadDir;
+
+  const facilities = await createNodeFacilities({
+    ytdlpPath: host.ytdlpPath,
+    ffmpegPath: host.ffmpegPath,
+    dataDir: host.dataDir,
+    downloadDir,
+  });
+
+  // Which MP3 each run wrote and which one was kept: the output step names the file last on
+  // FFmpeg's command line, and only a kept file is announced to the media library.
+  let written: string | undefined;
+  let scanned: string | undefined;
+  const pipeline: PipelineFacilities = {
+    ...facilities,
+    ffmpeg: {
+      run: (args) => {
+        written = args[args.length - 1];
+        return facilities.ffmpeg.run(args);
+      },
+      cancelAll: () => facilities.ffmpeg.cancelAll(),
+    },
+    media: {
+      name: facilities.media.name,
+      scanFile: (path) => {
+        scanned = path;
+        return facilities.media.scanFile(path);
+      },
+    },
+  };
+  const outcomes = new Map<string, Outcome>();
+  const unkeptOutputs = new Set<string>();
+  let bars: ProgressBars | undefined;
+
+  const screen = new DownloadScreen({
+    ui: {
+      dialogs: { show: () => Promise.resolve(undefined) },
+      messages: {
+        show: (message: StatusMessage) => (bars ? bars.log(message.text) : say(message.text)),
+      },
+      permissions: {
+        requestNotificationPermission: () => Promise.resolve('granted'),
+        openAppSettings: () => Promise.resolve(),
+      },
+      shareReceiver: {
+        getInitialMedia: () => Promise.resolve([]),
+        subscribe: () => ({ cancel: () => {} }),
+        reset: () => {},
+      },
+    },
+    youtubeService: new YouTubeService(facilities.videoSiteClients(), facilities.engine, settings),
+    spotifyService: new SpotifyService(facilities.http, settings),
+    appleMusicService: new AppleMusicService(facilities.http),
+    createResolver: () => new AudioResolver(facilities.videoSiteClients(), facilities.engine),
+    createDownloadService: (resolver): ScreenDownloadService => {
+      const service = new DownloadService(resolver, pipeline, settings);
+      return {
+        downloadAndTranscode: async (track, adOutcome, onProgress) => {
+          written = undefined;
+          scanned = undefined;
+          bars?.update(track.id, 0.05);
+          const kept = await service.downloadAndTranscode(track, adOutcome, (value) => {
+            bars?.update(track.id, value);
+            onProgress(value);
+          });
+          outcomes.set(track.id, kept && scanned !== undefined ? { kept, path: scanned } : { kept });
+          if (!kept && written !== undefined) unkeptOutputs.add(written);
+          bars?.finish(track.id, kept);
+          return kept;
+        },
+        cancelDownload: (id) => service.cancelDownload(id),
+      };
+    },
+    showRewardedAd: () => AdService.showRewardedAd(),
+    settings,
+  });
+  screen.setup();
+
+  // Ctrl-C: during the lookup it stops waiting for it; during downloads it cancels them all and
+  // waits until the running one has stopped; a second press ends the process at once.
+  let interrupted = false;
+  let onCtrlC: () => void = () => {};
+  const stopLookup = new Promise<'interrupted'>((stop) => (onCtrlC = () => stop('interrupted')));
+  const removeHandler = io.onInterrupt(() => {
+    if (interrupted) {
+      say('Stopping now.');
+      void facilities.dispose().finally(() => io.exit(1));
+      return;
+    }
+    interrupted = true;
+    onCtrlC();
+  });
+  try {
+    screen.setInputText(text);
+    if ((await Promise.race([screen._onSearch(), stopLookup])) === 'interrupted') {
+      say('Cancelled.');
+      return 1;
+    }
+    const tracks = [...screen._tracks];
+    if (tracks.length === 0) {
+      say(`Nothing found for "${text.trim()}": no source could read it.`);
+      return 1;
+    }
+    const numbers = wanted === undefined ? tracks.map((_, i) => i + 1) : checkSelection(wanted, tracks.length);
+    const chosen = numbers.map((n) => tracks[n - 1]);
+
+    if (options.list) {
+      if (options.json) io.stdout.write(`${JSON.stringify(tracks.map(trackRecord), null, 2)}\n`);
+      else for (const [i, track] of tracks.entries()) io.stdout.write(`${i + 1}. ${track.artist} - ${track.title}\n`);
+      return 0;
+    }
+    if (!options.json) for (const n of numbers) io.stdout.write(`${n}. ${tracks[n - 1].artist} - ${tracks[n - 1].title}\n`);
+
+    bars = new ProgressBars(chosen, io.stderr);
+    const finished = new Promise<void>((done) => {
+      const check = () => {
+        if (!screen._isProcessingQueue && screen._queue.length === 0) done();
+      };
+      screen.subscribe(check);
+      // No ad network runs here: the lenient gate answers yes and every file is kept.
+      screen._executeDownloads(new Set(chosen.map((t) => t.id)), AdService.showRewardedAd());
+      check();
+    });
+    onCtrlC = () => {
+      bars?.log('Cancelling...');
+      screen._cancelAll();
+    };
+    try {
+      await finished;
+    } finally {
+      bars.stop();
+    }
+
+    if (interrupted) {
+      // A stopped conversion leaves its unfinished MP3 behind; nothing partial may stay.
+      for (const path of unkeptOutputs) await removeQuietly(facilities, path);
+      say('Cancelled.');
+    }
+
+    const results = chosen.map((track) => ({ track, ...(outcomes.get(track.id) ?? { kept: false }) }));
+    if (options.json) {
+      const records = results.map(({ track, kept, path }) => ({ ...trackRecord(track), kept, ...(path ? { path } : {}) }));
+      io.stdout.write(`${JSON.stringify(records, null, 2)}\n`);
+    } else {
+      for (const { track, kept, path } of results) {
+        io.stdout.write(kept ? `kept   ${path ?? track.title}\n` : `failed ${track.artist} - ${track.title}\n`);
+      }
+    }
+    return results.every((r) => r.kept) ? 0 : 1;
+  } finally {
+    removeHandler();
+    screen.destroy();
+    await facilities.dispose();
+  }
+}
+
+async function removeQuietly(facilities: PipelineFacilities, path: string): Promise<void> {
+  try {
+    if (await facilities.fs.fileExists(path)) await facilities.fs.deleteFile(path);
+  } catch (error) {
+    DebugConsole.print(`Could not remove ${path}: ${errorText(error)}`);
+  }
+}

@@ -1,0 +1,55 @@
+// The `sonafetch` command line's commands and options. Exit status: 0 every track kept, 1 a
+// failure or nothing found, 2 bad usage.
+import { Command, CommanderError } from 'commander';
+import { SettingsError } from '../../src/config';
+import { errorText } from '../../src/services/time-limit';
+import { runGet, type CliIo, type GetOptions } from './get-command';
+import { UsageError } from './usage-error';
+
+const usageStatus = 2;
+
+export async function runCli(argv: string[], io: CliIo): Promise<number> {
+  let status = 0;
+  const program = new Command()
+    .name('sonafetch')
+    .description('Turns a link or a song name into tagged MP3 files.')
+    .exitOverride()
+    .configureOutput({
+      writeOut: (text) => io.stdout.write(text),
+      writeErr: (text) => io.stderr.write(text),
+    })
+    .showHelpAfterError('(run "sonafetch --help" for usage)');
+
+  program
+    .command('get')
+    .description('look up a link or a song name and download every track it finds (or the selected ones)')
+    .argument('<text>', 'a link, a text holding a link, or a song name')
+    .option('--out <dir>', 'folder the MP3 files are stored in')
+    .option('--select <numbers>', 'download only these tracks of the list, such as 1,3-5')
+    .option('--list', 'only list the tracks found')
+    .option('--json', 'print the tracks (and the results) as one JSON array on standard output')
+    .option('--verbose', 'print the application log to standard error')
+    .action(async (text: string, options: GetOptions) => {
+      status = await runGet(text, options, io);
+    });
+
+  try {
+    if (argv.length === 0) {
+      program.outputHelp({ error: true });
+      return usageStatus;
+    }
+    await program.parseAsync(argv, { from: 'user' });
+    return status;
+  } catch (error) {
+    if (error instanceof CommanderError) {
+      // Help and version requests end through here too, with status 0.
+      return error.exitCode === 0 ? 0 : usageStatus;
+    }
+    if (error instanceof UsageError || error instanceof SettingsError) {
+      io.stderr.write(`sonafetch: ${error.message}\n`);
+      return usageStatus;
+    }
+    io.stderr.write(`sonafetch: ${errorText(error)}\n`);
+    return 1;
+  }
+}

@@ -1,0 +1,102 @@
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import Fade from '@mui/material/Fade';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { useIsDarkMode } from '../providers/theme-provider-context';
+import { DebugScreenView } from '../screens/debug/debug-screen-view';
+import { MainLayoutView } from '../screens/main-layout/main-layout-view';
+import { SplashScreenView } from '../screens/splash/splash-screen-view';
+import { AppTheme } from '../theme/app-theme';
+import { DialogView } from '../ui/dialog-view';
+import type { DialogCenter } from '../ui/dialog-center';
+import { RewardedVideoView } from '../ui/rewarded-video-view';
+import type { RewardedVideoCenter } from '../ui/rewarded-video-center';
+import type { StatusMessageCenter } from '../ui/status-message-center';
+import { StatusMessageView } from '../ui/status-message-view';
+import type { AppNavigator, Route } from './app-navigator';
+import type { SonafetchApp } from './sonafetch-app';
+
+export interface AppUiCenters {
+  messages: StatusMessageCenter;
+  dialogs: DialogCenter;
+  rewardedVideo: RewardedVideoCenter;
+}
+
+const themeChangeMs = 200;
+
+// While the theme changes, colours cross-fade over 200 ms; at other times nothing is animated
+// that the components do not animate themselves.
+const themeTransitionStyles = {
+  'html[data-theme-changing] *, html[data-theme-changing] *::before, html[data-theme-changing] *::after': {
+    transition: `background-color ${themeChangeMs}ms linear, color ${themeChangeMs}ms linear, border-color ${themeChangeMs}ms linear, fill ${themeChangeMs}ms linear, box-shadow ${themeChangeMs}ms linear !important`,
+  },
+  'html, body, #root': { height: '100%' },
+  body: { overscrollBehavior: 'none' },
+};
+
+function useAnimatedThemeChange(isDarkMode: boolean) {
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    const root = document.documentElement;
+    root.setAttribute('data-theme-changing', '');
+    const timer = setTimeout(() => root.removeAttribute('data-theme-changing'), themeChangeMs + 50);
+    return () => clearTimeout(timer);
+  }, [isDarkMode]);
+}
+
+function RouteView(props: { route: Route; navigator: AppNavigator }) {
+  const { route, navigator } = props;
+  switch (route.name) {
+    case 'splash':
+      return <SplashScreenView screen={route.screen} />;
+    case 'main':
+      return <MainLayoutView layout={route.screen} />;
+    case 'debug':
+      return <DebugScreenView screen={route.screen} onBack={() => navigator.back()} />;
+  }
+}
+
+/** The application frame: title, themes, the chosen mode, the screen history and the overlays. */
+export function SonafetchAppView(props: { app: SonafetchApp; ui: AppUiCenters }) {
+  const { app, ui } = props;
+  const isDarkMode = useIsDarkMode();
+  const theme = useMemo(() => (isDarkMode ? AppTheme.darkTheme : AppTheme.lightTheme), [isDarkMode]);
+  const routes = useSyncExternalStore(app.navigator.subscribe, app.navigator.getSnapshot);
+  useAnimatedThemeChange(isDarkMode);
+  useEffect(() => {
+    document.title = app.title;
+    document.documentElement.lang = 'en-US';
+  }, [app]);
+  const top = routes[routes.length - 1];
+  return (
+    <MuiThemeProvider theme={theme}>
+      <CssBaseline />
+      <GlobalStyles styles={themeTransitionStyles} />
+      <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+        {routes.map((route, index) => {
+          const shown = index === routes.length - 1;
+          return (
+            <Fade key={`${route.name}-${index}`} in appear={index > 0 || route.name !== 'splash'} timeout={250}>
+              <Box
+                inert={!shown}
+                aria-hidden={!shown}
+                sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', visibility: shown ? 'visible' : 'hidden' }}
+              >
+                <RouteView route={route} navigator={app.navigator} />
+              </Box>
+            </Fade>
+          );
+        })}
+      </Box>
+      <StatusMessageView center={ui.messages} bottomInset={top?.name === 'main' ? 64 : 0} />
+      <DialogView center={ui.dialogs} />
+      <RewardedVideoView center={ui.rewardedVideo} />
+    </MuiThemeProvider>
+  );
+}

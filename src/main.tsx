@@ -1,0 +1,118 @@
+import '@fontsource/inter/latin-400.css';
+import '@fontsource/inter/latin-500.css';
+import '@fontsource/inter/latin-600.css';
+import '@fontsource/inter/latin-700.css';
+import '@fontsource/inter/latin-900.css';
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { AppScreens } from './app/app-screens';
+import { HistoryBackStack } from './app/history-back-stack';
+import { SonafetchApp } from './app/sonafetch-app';
+import { SonafetchAppView } from './app/sonafetch-app-view';
+import { StartupProblem } from './app/startup-problem';
+import { DebugConsole } from './platform/debug-console';
+import { FirebaseCoreStandIn } from './platform/firebase-core-stand-in';
+import { RewardedVideoStandIn } from './platform/rewarded-video-stand-in';
+import { ShareForwardedError, connectBrowserFacilities, type BrowserFacilities } from './platform/browser';
+import type { FileBytesReader, FileSystem } from './platform/storage';
+import { ThemeProviderHolder, ThemeProviderScope } from './providers/theme-provider-context';
+import { AdService } from './services/ad-service';
+import { errorText } from './services/time-limit';
+import type { PackageFiles } from './services/update-package';
+import { UpdateService } from './services/update-service';
+import { UpdaterService } from './services/updater-service';
+import { DialogCenter } from './ui/dialog-center';
+import { RewardedVideoCenter } from './ui/rewarded-video-center';
+import { StatusMessageCenter } from './ui/status-message-center';
+
+function bindUserInterface(): Root {
+  let container = document.getElementById('root');
+  if (!container) {
+    container = document.createElement('div');
+    container.id = 'root';
+    document.body.appendChild(container);
+  }
+  return createRoot(container);
+}
+
+/** The update checkers read a package back for its digest; the file system may not offer that. */
+function packageFiles(fs: FileSystem & Partial<FileBytesReader>): PackageFiles {
+  return {
+    deleteFile: (path) => fs.deleteFile(path),
+    readBytes: (path) =>
+      fs.readBytes ? fs.readBytes(path) : Promise.reject(new Error('This platform cannot read a file back')),
+  };
+}
+
+async function main(): Promise<void> {
+  const root = bindUserInterface();
+
+  let facilities: BrowserFacilities;
+  try {
+    facilities = await connectBrowserFacilities();
+  } catch (error) {
+    root.render(<StartupProblem error={error} forwarded={error instanceof ShareForwardedError} />);
+    return;
+  }
+
+  try {
+    await FirebaseCoreStandIn.initializeApp();
+  } catch (error) {
+    DebugConsole.print('Firebase initialization failed: ' + errorText(error));
+  }
+  try {
+    facilities.notifications.initCommunicationPort();
+  } catch (error) {
+    DebugConsole.print('ForegroundTask initialization failed: ' + errorText(error));
+  }
+
+  const ui = {
+    messages: new StatusMessageCenter(),
+    dialogs: new DialogCenter(),
+    rewardedVideo: new RewardedVideoCenter(),
+  };
+  const { settings } = facilities;
+  AdService.configure(new RewardedVideoStandIn(ui.rewardedVideo), settings);
+  const updateFacilities = {
+    http: facilities.http,
+    directories: facilities.directories,
+    fs: packageFiles(facilities.fs),
+    packageInfo: facilities.packageInfo,
+    opener: facilities.opener,
+    messages: ui.messages,
+    dialogs: ui.dialogs,
+    settings,
+  };
+  UpdateService.configure(updateFacilities);
+  UpdaterService.configure(updateFacilities);
+
+  const themeProviders = new ThemeProviderHolder(async () => facilities.kv);
+  const screens = new AppScreens({
+    facilities,
+    ui: {
+      dialogs: ui.dialogs,
+      messages: ui.messages,
+      permissions: facilities.permissions,
+      shareReceiver: facilities.shareReceiver,
+      clipboard: facilities.clipboard,
+      mail: facilities.mail,
+      shareSheet: facilities.shareSheet,
+    },
+    settings,
+    themeProviders,
+  });
+  const app = new SonafetchApp({
+    notifications: facilities.notifications,
+    backStack: new HistoryBackStack(window),
+    createFirstScreen: (navigator) => screens.splash(navigator),
+  });
+  root.render(
+    <StrictMode>
+      <ThemeProviderScope holder={themeProviders}>
+        <SonafetchAppView app={app} ui={ui} />
+      </ThemeProviderScope>
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,218 @@
+// The command line end to end: the real yt-dlp and ffmpeg against the local fixture server.
+import { spawn, execFileSync } from 'node:child_process';
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseFile } from 'music-metadata';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFixtureServer, type FixtureServer } from './fixtures/fixture-server';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+let server: FixtureServer;
+let work: string;
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  dataDir: string;
+}
+
+interface RunOptions {
+  env?: Record<string, string>;
+  /** Called with each piece of standard error while the command runs. */
+  onStderr?: (all: string, child: ReturnType<typeof spawn>) => void;
+  /** Run bin/sonafetch.mjs directly, so a signal reaches the command itself. */
+  direct?: boolean;
+}
+
+async function sonafetch(args: string[], options: RunOptions = {}): Promise<Run> {
+  const dataDir = await mkdtemp(join(work, 'data-'));
+  const command = options.direct ? process.execPath : 'npx';
+  const argv = options.direct ? [join(root, 'bin', 'sonafetch.mjs'), ...args] : ['--no-install', 'sonafetch', ...args];
+  const child = spawn(command, argv, {
+    cwd: root,
+    env: {
+      ...process.env,
+      SONAFETCH_DATA_DIR: dataDir,
+      SONAFETCH_DOWNLOAD_DIR: join(work, 'default-downloads'),
+      SONAFETCH_SPOTIFY_ORIGIN: server.origin,
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+    stderr += chunk;
+    options.onStderr?.(stderr, child);
+  });
+  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  return { code, stdout, stderr, dataDir };
+}
+
+/** The names in a folder; none when it was never made. */
+async function namesIn(dir: string): Promise<string[]> {
+  try {
+    return await readdir(dir);
+  } catch {
+    return [];
+  }
+}
+
+/** Processes whose command line mentions `text` (the engine and FFmpeg name the data folder). */
+function processesMentioning(text: string): string[] {
+  const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .filter((line) => line.includes(text) && !line.includes('ps -eo'))
+    .map((line) => line.trim());
+}
+
+beforeAll(async () => {
+  server = await startFixtureServer();
+  work = await mkdtemp(join(tmpdir(), 'sonafetch-cli-'));
+  const playlist = await readFile(join(root, 'test', 'fixtures', 'spotify', 'playlist-mixed.html'));
+  server.route('/embed/playlist/37i9dQZF1DXcBWIGoYBM5M', (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(playlist);
+  });
+});
+
+afterAll(async () => {
+  await server?.close();
+  if (work) await rm(work, { recursive: true, force: true });
+});
+
+describe('sonafetch get', () => {
+  it('stores the MP3 of a direct audio link and exits 0', async () => {
+    const out = join(work, 'direct');
+    const run = await sonafetch(['get', server.url('/audio/short.m4a'), '--out', out]);
+    expect(run.stderr).toContain('Downloaded short');
+    expect(run.code).toBe(0);
+    expect(await readdir(out)).toEqual(['Unknown - short.mp3']);
+    const tags = await parseFile(join(out, 'Unknown - short.mp3'));
+    expect(tags.format.codec).toMatch(/MPEG 1 Layer 3/);
+    expect(tags.format.bitrate).toBe(192_000);
+    expect(tags.common.title).toBe('short');
+    expect(run.stdout).toBe(`1. Unknown - short\nkept   ${join(out, 'Unknown - short.mp3')}\n`);
+  });
+
+  it('with --json prints only the records, each with kept and the MP3 path', async () => {
+    const out = join(work, 'json');
+    const run = await sonafetch(['get', `listen: ${server.url('/page/song.html')} (shared)`, '--out', out, '--json']);
+    expect(run.code).toBe(0);
+    const records = JSON.parse(run.stdout) as Record<string, unknown>[];
+    expect(records).toHaveLength(1);
+    const [record] = records;
+    expect(Object.keys(record)).toEqual(['id', 'title', 'artist', 'sourceUrl', 'kept', 'path']);
+    expect(record).toMatchObject({ sourceUrl: server.url('/page/song.html'), kept: true });
+    expect(await readdir(out)).toEqual([(record.path as string).slice(out.length + 1)]);
+    // Progress goes to standard error only.
+    expect(run.stderr).toMatch(/Resolving\.\.\.|done/);
+  });
+
+  it('--list --json on a Spotify playlist prints its tracks and downloads nothing', async () => {
+    const out = join(work, 'list');
+    const run = await sonafetch(['get', 'https://open.spotify.com/playlist/37i9dQZF1DXcBWIGoYBM5M?si=x', '--list', '--json', '--out', out]);
+    expect(run.code).toBe(0);
+    expect(JSON.parse(run.stdout)).toEqual([
+      {
+        id: '4uLU6hMCjMI75M1A2tKUQC',
+        title: 'Never Gonna Give You Up',
+        artist: 'Rick Astley',
+        thumbnailUrl: 'https://i.scdn.test/item-own',
+        album: 'Road Trip',
+      },
+      { id: '7GhIk7Il098yCjg4BQjzvb', title: 'Take On Me', artist: 'a-ha', thumbnailUrl: 'https://i.scdn.test/playlist-cover', album: 'Road Trip' },
+      { id: '', title: 'No uri', artist: 'Nobody', thumbnailUrl: 'https://i.scdn.test/playlist-cover', album: 'Road Trip' },
+      { id: '', title: 'An episode', artist: 'Unknown Artist', thumbnailUrl: 'https://i.scdn.test/playlist-cover', album: 'Road Trip' },
+      { id: '', title: 'Unknown', artist: 'Unknown Artist', thumbnailUrl: 'https://i.scdn.test/playlist-cover', album: 'Road Trip' },
+    ]);
+    await expect(readdir(out)).rejects.toThrow();
+  });
+
+  it('--select picks tracks by number; a number beyond the list is bad usage', async () => {
+    const link = 'https://open.spotify.com/playlist/37i9dQZF1DXcBWIGoYBM5M';
+    const run = await sonafetch(['get', link, '--select', '2,9-10']);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain('--select 9,10: the lookup found only 5 tracks');
+  });
+
+  it('a link that nothing can read exits 1 with a clear message', async () => {
+    const run = await sonafetch(['get', server.url('/no/such/page')]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(`Nothing found for "${server.url('/no/such/page')}"`);
+    expect(run.stdout).toBe('');
+  });
+
+  it.each([
+    { args: ['get', 'x', '--bogus'], message: "unknown option '--bogus'" },
+    { args: ['get'], message: "missing required argument 'text'" },
+    { args: ['get', '   '], message: 'get needs a link or a song name' },
+    { args: ['get', 'x', '--select', '3-1'], message: '--select range 3-1 runs backwards' },
+    { args: ['get', 'x', '--select', '1;rm'], message: '--select takes track numbers and ranges' },
+    { args: ['get', 'x', '--select', '0'], message: '--select counts tracks from 1' },
+    { args: ['fetch', 'x'], message: "unknown command 'fetch'" },
+    { args: [], message: 'Usage: sonafetch' },
+  ])('bad usage $args exits 2: $message', async ({ args, message }) => {
+    const run = await sonafetch(args, { direct: true });
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain(message);
+  });
+
+  it('a bad setting in the environment is bad usage', async () => {
+    const run = await sonafetch(['get', 'x'], { direct: true, env: { SONAFETCH_SPOTIFY_ORIGIN: 'ftp://nowhere' } });
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain('SONAFETCH_SPOTIFY_ORIGIN must be an http or https URL');
+  });
+
+  it('Ctrl-C during a download leaves no MP3, no partial file and no child process', async () => {
+    const out = join(work, 'interrupt-download');
+    const link = server.url('/audio/slow.m4a?run=download');
+    let signalled = false;
+    const run = await sonafetch(['get', link, '--out', out, '--verbose'], {
+      direct: true,
+      onStderr: (all, child) => {
+        if (!signalled && all.includes('Downloading audio using native yt-dlp...')) {
+          signalled = true;
+          // Let the engine start writing before the interrupt.
+          setTimeout(() => child.kill('SIGINT'), 700);
+        }
+      },
+    });
+    expect(signalled).toBe(true);
+    expect(run.stderr).toContain('Cancelling...');
+    expect(run.stderr).toContain('Failed to download slow');
+    expect(run.code).toBe(1);
+    expect(await namesIn(out)).toEqual([]);
+    expect(await namesIn(join(run.dataDir, 'tmp'))).toEqual([]);
+    expect(processesMentioning('run=download')).toEqual([]);
+  });
+
+  it('Ctrl-C during the conversion removes the unfinished MP3 and stops FFmpeg', async () => {
+    // FFmpeg reading its input in real time makes the conversion last minutes, not a second.
+    const slowFfmpeg = join(work, 'slow-ffmpeg');
+    await writeFile(slowFfmpeg, '#!/bin/sh\nexec ffmpeg -re "$@"\n');
+    await chmod(slowFfmpeg, 0o755);
+    const out = join(work, 'interrupt-conversion');
+    let signalled = false;
+    const run = await sonafetch(['get', server.url('/audio/long.m4a?run=convert'), '--out', out, '--verbose'], {
+      direct: true,
+      env: { SONAFETCH_FFMPEG: slowFfmpeg },
+      onStderr: (all, child) => {
+        if (!signalled && all.includes('Running FFmpeg with command: ')) {
+          signalled = true;
+          setTimeout(() => child.kill('SIGINT'), 1500);
+        }
+      },
+    });
+    expect(signalled).toBe(true);
+    expect(run.stderr).toContain('Transcode cancelled by user.');
+    expect(run.code).toBe(1);
+    expect(await namesIn(out)).toEqual([]);
+    expect(processesMentioning(slowFfmpeg)).toEqual([]);
+  });
+});

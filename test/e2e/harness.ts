@@ -1,0 +1,91 @@
+// Starts a real device host for the end-to-end tests: on a free loopback port, serving the test
+// build, with its settings pointing at a local fixture server and a fake video-site client in
+// place of the one part that needs the internet.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { startSonafetchHost, type SonafetchHost } from '../../host/main';
+import { FakeVideoSiteClient } from '../fakes/fake-video-site-client';
+import { startFixtureServer, type FixtureServer } from '../fixtures/fixture-server';
+import { e2eStaticDir } from './e2e-paths';
+
+export const chromiumPath = process.env.SONAFETCH_CHROMIUM || '/usr/lib/chromium/chromium';
+
+export interface TestHost {
+  host: SonafetchHost;
+  /** http://127.0.0.1:PORT */
+  origin: string;
+  port: number;
+  /** The address that opens Sonafetch with its key. */
+  openUrl: string;
+  key: string;
+  dataDir: string;
+  downloadDir: string;
+  fixture: FixtureServer;
+  /** Every video-site client the host made, in order. */
+  videoClients: FakeVideoSiteClient[];
+  /** Host lines, to show that none holds the key. */
+  logLines: string[];
+  close(): Promise<void>;
+}
+
+export async function startTestHost(options: { setUpVideoClient?: (client: FakeVideoSiteClient) => void } = {}): Promise<TestHost> {
+  const root = await mkdtemp(join(tmpdir(), 'sonafetch-e2e-'));
+  const fixture = await startFixtureServer();
+  const dataDir = join(root, 'data');
+  const downloadDir = join(root, 'downloads');
+  const videoClients: FakeVideoSiteClient[] = [];
+  const logLines: string[] = [];
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    SONAFETCH_DATA_DIR: dataDir,
+    SONAFETCH_DOWNLOAD_DIR: downloadDir,
+    SONAFETCH_SHORT_LINK_PREFIX: fixture.url('/v/'),
+    SONAFETCH_THUMBNAIL_PREFIX: fixture.url('/vi/'),
+    SONAFETCH_SPOTIFY_ORIGIN: fixture.origin,
+    SONAFETCH_PROJECT_WEB_URL: fixture.origin,
+    SONAFETCH_UPDATE_MANIFEST_URL: fixture.url('/version.json'),
+  };
+  const host = await startSonafetchHost({
+    env,
+    port: 0,
+    staticDir: e2eStaticDir,
+    log: (line) => logLines.push(line),
+    videoSiteClients: () => {
+      const client = new FakeVideoSiteClient();
+      options.setUpVideoClient?.(client);
+      videoClients.push(client);
+      return client;
+    },
+  });
+  const key = (await readFile(host.keyFile, 'utf8')).trim();
+  return {
+    host,
+    origin: host.server.origin,
+    port: host.server.port,
+    openUrl: host.server.openUrl,
+    key,
+    dataDir,
+    downloadDir,
+    fixture,
+    videoClients,
+    logLines,
+    async close() {
+      await host.close();
+      await fixture.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath, headless: true });
+}
+
+/** A browser context that may show notifications and use the clipboard on the host's origin. */
+export async function hostContext(browser: Browser, origin: string): Promise<BrowserContext> {
+  const context = await browser.newContext();
+  await context.grantPermissions(['notifications', 'clipboard-read', 'clipboard-write'], { origin });
+  return context;
+}
