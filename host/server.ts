@@ -20,6 +20,7 @@ export const unauthorizedCloseCode = 4401;
 export const defaultMaxPayloadBytes = 4 * 1024 * 1024;
 /** A connection that has not shown its key by then is closed. */
 const keyWaitMs = 10_000;
+const refusalGraceMs = 100;
 
 export interface HostOptions {
   facilities: BridgeFacilities;
@@ -99,7 +100,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       const connection = new BridgeConnection(options.facilities, secretMatches(options.secret, presented));
       if (!connection.authorized) {
         log('Bridge connection refused: missing or wrong key');
-        setImmediate(() => client.close(unauthorizedCloseCode, 'unauthorized'));
+        // A moment's grace lets the refusal of calls already sent reach the page first.
+        setTimeout(() => client.close(unauthorizedCloseCode, 'unauthorized'), refusalGraceMs);
       } else {
         connections.set(client, connection);
       }

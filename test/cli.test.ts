@@ -25,6 +25,8 @@ interface RunOptions {
   onStderr?: (all: string, child: ReturnType<typeof spawn>) => void;
   /** Run bin/sonafetch.mjs directly, so a signal reaches the command itself. */
   direct?: boolean;
+  /** In a process group of its own, as a terminal runs it (a Ctrl-C there reaches the group). */
+  group?: boolean;
 }
 
 async function sonafetch(args: string[], options: RunOptions = {}): Promise<Run> {
@@ -41,6 +43,7 @@ async function sonafetch(args: string[], options: RunOptions = {}): Promise<Run>
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.group ?? false,
   });
   let stdout = '';
   let stderr = '';
@@ -178,12 +181,13 @@ describe('sonafetch get', () => {
       onStderr: (all, child) => {
         if (!signalled && all.includes('Downloading audio using native yt-dlp...')) {
           signalled = true;
-          // Let the engine start writing before the interrupt.
-          setTimeout(() => child.kill('SIGINT'), 700);
+          // Long enough for the bar to show a share of the download (printed once a second).
+          setTimeout(() => child.kill('SIGINT'), 3000);
         }
       },
     });
     expect(signalled).toBe(true);
+    expect(run.stderr).toMatch(/slow\s+\S+\s+[1-9]\d*%/);
     expect(run.stderr).toContain('Cancelling...');
     expect(run.stderr).toContain('Failed to download slow');
     expect(run.code).toBe(1);
@@ -192,7 +196,7 @@ describe('sonafetch get', () => {
     expect(processesMentioning('run=download')).toEqual([]);
   });
 
-  it('Ctrl-C during the conversion removes the unfinished MP3 and stops FFmpeg', async () => {
+  it('Ctrl-C at the terminal during the conversion leaves no MP3 and no FFmpeg', async () => {
     // FFmpeg reading its input in real time makes the conversion last minutes, not a second.
     const slowFfmpeg = join(work, 'slow-ffmpeg');
     await writeFile(slowFfmpeg, '#!/bin/sh\nexec ffmpeg -re "$@"\n');
@@ -201,16 +205,19 @@ describe('sonafetch get', () => {
     let signalled = false;
     const run = await sonafetch(['get', server.url('/audio/long.m4a?run=convert'), '--out', out, '--verbose'], {
       direct: true,
+      group: true,
       env: { SONAFETCH_FFMPEG: slowFfmpeg },
       onStderr: (all, child) => {
         if (!signalled && all.includes('Running FFmpeg with command: ')) {
           signalled = true;
-          setTimeout(() => child.kill('SIGINT'), 1500);
+          // The whole group, FFmpeg included, as the terminal's Ctrl-C does.
+          setTimeout(() => process.kill(-child.pid!, 'SIGINT'), 1500);
         }
       },
     });
     expect(signalled).toBe(true);
-    expect(run.stderr).toContain('Transcode cancelled by user.');
+    expect(run.stderr).toMatch(/long\s+\S+\s+Converting\.\.\./);
+    expect(run.stderr).toContain('Cancelling...');
     expect(run.code).toBe(1);
     expect(await namesIn(out)).toEqual([]);
     expect(processesMentioning(slowFfmpeg)).toEqual([]);

@@ -82,13 +82,28 @@ afterEach(async () => {
 });
 
 function service(): DownloadService {
-  return new DownloadService({ resolveToYouTubeId: async () => null }, facilities, { shortLinkPrefix: `${server.origin}/v/` });
+  return new DownloadService({ resolveToYouTubeId: async () => null }, facilities, {
+    shortLinkPrefix: `${server.origin}/v/`,
+  });
 }
 
 const logs = () => AppLogger.logs.map((line) => line.slice(11)).reverse();
 
-async function ffprobe(path: string): Promise<{ format: { format_name: string; bit_rate: string; duration: string }; streams: { codec_type: string; codec_name: string; bit_rate?: string }[] }> {
-  const { stdout } = await run(ffprobePath, ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', path]);
+async function ffprobe(
+  path: string,
+): Promise<{
+  format: { format_name: string; bit_rate: string; duration: string };
+  streams: { codec_type: string; codec_name: string; bit_rate?: string }[];
+}> {
+  const { stdout } = await run(ffprobePath, [
+    '-v',
+    'error',
+    '-show_format',
+    '-show_streams',
+    '-of',
+    'json',
+    path,
+  ]);
   return JSON.parse(stdout);
 }
 
@@ -111,7 +126,9 @@ describe('the download pipeline with yt-dlp and FFmpeg', () => {
       sourceUrl: server.url('/audio/long.m4a'),
       thumbnailUrl: server.url('/cover.jpg'),
     });
-    expect(await service().downloadAndTranscode(track, Promise.resolve(true), (v) => progress.push(v))).toBe(true);
+    expect(await service().downloadAndTranscode(track, Promise.resolve(true), (v) => progress.push(v))).toBe(
+      true,
+    );
 
     const path = join(directories.downloadDir, 'Fixture Band - Long Song.mp3');
     expect(await downloadFolderFiles()).toEqual(['Fixture Band - Long Song.mp3']);
@@ -121,14 +138,20 @@ describe('the download pipeline with yt-dlp and FFmpeg', () => {
     expect(audio.bit_rate).toBe('192000');
     expect(Number(probe.format.duration)).toBeCloseTo(180, 0);
     const { common } = await parseFile(path);
-    expect([common.title, common.artist, common.album]).toEqual(['Long Song', 'Fixture Band', 'Fixture Album']);
+    expect([common.title, common.artist, common.album]).toEqual([
+      'Long Song',
+      'Fixture Band',
+      'Fixture Album',
+    ]);
     expect(common.picture?.[0].type).toBe('Cover (front)');
     expect(common.picture?.[0].format).toBe('image/jpeg');
 
     // Every valued engine event, then exactly one 1.0 when conversion begins.
     expect(engineFractions.length).toBeGreaterThan(0);
     expect(progress).toEqual([...engineFractions, 1.0]);
-    expect(logs().at(-1)).toBe(`MediaScanner result: file://${path.split('/').map(encodeURIComponent).join('/')}`);
+    expect(logs().at(-1)).toBe(
+      `MediaScanner result: file://${path.split('/').map(encodeURIComponent).join('/')}`,
+    );
     expect(shown.at(-1)).toBe('Download Complete! | Long Song is ready.');
     // Raw audio and cover are gone from the temporary folder.
     expect(await readdir(directories.temporaryDir)).toEqual([]);
@@ -136,9 +159,14 @@ describe('the download pipeline with yt-dlp and FFmpeg', () => {
 
   it('keeps quotes, a trailing backslash and non-Latin letters exactly in the title tag', async () => {
     const title = 'He said "hi", it\'s Ünïcødé 日本語 Привет \\';
-    const track = makeTrack({ id: 'quoted', title, artist: 'O\'Brien "The" Band', sourceUrl: server.url('/audio/short.m4a') });
+    const track = makeTrack({
+      id: 'quoted',
+      title,
+      artist: 'O\'Brien "The" Band',
+      sourceUrl: server.url('/audio/short.m4a'),
+    });
     expect(await service().downloadAndTranscode(track, Promise.resolve(true), () => {})).toBe(true);
-    const name = 'O\'Brien The Band - He said hi, it\'s Ünïcødé 日本語 Привет .mp3';
+    const name = "O'Brien The Band - He said hi, it's Ünïcødé 日本語 Привет .mp3";
     expect(await downloadFolderFiles()).toEqual([name]);
     const { common } = await parseFile(join(directories.downloadDir, name));
     expect(common.title).toBe(title);
@@ -148,7 +176,12 @@ describe('the download pipeline with yt-dlp and FFmpeg', () => {
   });
 
   it('retries once after the server answered 403 and then succeeds', async () => {
-    const track = makeTrack({ id: 'forbidden', title: 'Once Forbidden', artist: 'Band', sourceUrl: server.url(`/audio/forbidden-once.m4a?t=${Date.now()}`) });
+    const track = makeTrack({
+      id: 'forbidden',
+      title: 'Once Forbidden',
+      artist: 'Band',
+      sourceUrl: server.url(`/audio/forbidden-once.m4a?t=${Date.now()}`),
+    });
     expect(await service().downloadAndTranscode(track, Promise.resolve(true), () => {})).toBe(true);
     expect(logs()).toContain('Encountered HTTP 403. Retrying (1/1) in 5 seconds...');
     expect(await downloadFolderFiles()).toEqual(['Band - Once Forbidden.mp3']);
@@ -177,17 +210,24 @@ describe('the download pipeline with yt-dlp and FFmpeg', () => {
   }, 30_000);
 
   it('makes no file from an empty body', async () => {
-    const track = makeTrack({ id: 'empty', title: 'Empty', artist: 'Band', sourceUrl: server.url('/audio/empty.m4a') });
+    const track = makeTrack({
+      id: 'empty',
+      title: 'Empty',
+      artist: 'Band',
+      sourceUrl: server.url('/audio/empty.m4a'),
+    });
     expect(await service().downloadAndTranscode(track, Promise.resolve(true), () => {})).toBe(false);
     if (logs().includes('Error: Downloaded stream is empty (0 bytes).')) {
       expect(logs().at(-1)).toBe('Error: Downloaded stream is empty (0 bytes).');
       expect(await readdir(directories.temporaryDir)).toEqual([]);
     } else {
       // yt-dlp itself refuses a body without data (2023.03.04: "Did not get any data blocks").
-      expect(logs().slice(-2)).toEqual([expect.stringMatching(/^Download error: .*ERROR: /), expect.stringMatching(/^StackTrace: /)]);
+      expect(logs().slice(-2)).toEqual([
+        expect.stringMatching(/^Download error: .*ERROR: /),
+        expect.stringMatching(/^StackTrace: /),
+      ]);
       expect(shown.at(-1)).toBe('Download Failed | Error downloading Empty');
     }
     expect(await downloadFolderFiles()).toEqual([]);
   });
 });
-

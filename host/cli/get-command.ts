@@ -12,7 +12,6 @@ import { AppleMusicService } from '../../src/services/apple-music-service';
 import { AudioResolver } from '../../src/services/audio-resolver';
 import { DownloadService } from '../../src/services/download-service';
 import { SpotifyService } from '../../src/services/spotify-service';
-import { errorText } from '../../src/services/time-limit';
 import { YouTubeService } from '../../src/services/youtube-service';
 import { hostSettingsFromEnv } from '../host-settings';
 import { createNodeFacilities } from '../node-facilities';
@@ -70,19 +69,10 @@ export async function runGet(text: string, options: GetOptions, io: CliIo): Prom
     downloadDir,
   });
 
-  // Which MP3 each run wrote and which one was kept: the output step names the file last on
-  // FFmpeg's command line, and only a kept file is announced to the media library.
-  let written: string | undefined;
+  // Which MP3 was kept: only a kept file is announced to the media library, one track at a time.
   let scanned: string | undefined;
   const pipeline: PipelineFacilities = {
     ...facilities,
-    ffmpeg: {
-      run: (args) => {
-        written = args[args.length - 1];
-        return facilities.ffmpeg.run(args);
-      },
-      cancelAll: () => facilities.ffmpeg.cancelAll(),
-    },
     media: {
       name: facilities.media.name,
       scanFile: (path) => {
@@ -92,7 +82,6 @@ export async function runGet(text: string, options: GetOptions, io: CliIo): Prom
     },
   };
   const outcomes = new Map<string, Outcome>();
-  const unkeptOutputs = new Set<string>();
   let bars: ProgressBars | undefined;
 
   const screen = new DownloadScreen({
@@ -119,7 +108,6 @@ export async function runGet(text: string, options: GetOptions, io: CliIo): Prom
       const service = new DownloadService(resolver, pipeline, settings);
       return {
         downloadAndTranscode: async (track, adOutcome, onProgress) => {
-          written = undefined;
           scanned = undefined;
           bars?.update(track.id, 0.05);
           const kept = await service.downloadAndTranscode(track, adOutcome, (value) => {
@@ -127,7 +115,6 @@ export async function runGet(text: string, options: GetOptions, io: CliIo): Prom
             onProgress(value);
           });
           outcomes.set(track.id, kept && scanned !== undefined ? { kept, path: scanned } : { kept });
-          if (!kept && written !== undefined) unkeptOutputs.add(written);
           bars?.finish(track.id, kept);
           return kept;
         },
@@ -194,11 +181,7 @@ export async function runGet(text: string, options: GetOptions, io: CliIo): Prom
       bars.stop();
     }
 
-    if (interrupted) {
-      // A stopped conversion leaves its unfinished MP3 behind; nothing partial may stay.
-      for (const path of unkeptOutputs) await removeQuietly(facilities, path);
-      say('Cancelled.');
-    }
+    if (interrupted) say('Cancelled.');
 
     const results = chosen.map((track) => ({ track, ...(outcomes.get(track.id) ?? { kept: false }) }));
     if (options.json) {
@@ -214,13 +197,5 @@ export async function runGet(text: string, options: GetOptions, io: CliIo): Prom
     removeHandler();
     screen.destroy();
     await facilities.dispose();
-  }
-}
-
-async function removeQuietly(facilities: PipelineFacilities, path: string): Promise<void> {
-  try {
-    if (await facilities.fs.fileExists(path)) await facilities.fs.deleteFile(path);
-  } catch (error) {
-    DebugConsole.print(`Could not remove ${path}: ${errorText(error)}`);
   }
 }

@@ -30,7 +30,10 @@ describe('video ids out of links', () => {
 
 describe('playlist ids out of links', () => {
   it.each([
-    ['https://www.youtube.com/playlist?list=PLrAXtmErZgOeiKm4sgNOknGvNjby9efdf', 'PLrAXtmErZgOeiKm4sgNOknGvNjby9efdf'],
+    [
+      'https://www.youtube.com/playlist?list=PLrAXtmErZgOeiKm4sgNOknGvNjby9efdf',
+      'PLrAXtmErZgOeiKm4sgNOknGvNjby9efdf',
+    ],
     ['https://www.youtube.com/watch?v=dQw4w9WgXcQ&list=OLAK5uy_k1', 'OLAK5uy_k1'],
     ['https://music.youtube.com/playlist?list=RDCLAK5uy_abc', 'RDCLAK5uy_abc'],
     ['PLrAXtmErZgOeiKm4sgNOknGvNjby9efdf', 'PLrAXtmErZgOeiKm4sgNOknGvNjby9efdf'],

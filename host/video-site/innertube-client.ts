@@ -1,7 +1,7 @@
 // The video-site client over youtubei.js. The library takes about 0.8 s to load and its client
 // talks to the site as soon as it is made, so both wait for the first call: Sonafetch starts
 // and works offline until someone actually asks the video site.
-import type { Innertube, Playlist } from 'youtubei.js';
+import type { Innertube, YT } from 'youtubei.js';
 import {
   videoSiteClientName,
   type PlaylistDetails,
@@ -9,9 +9,18 @@ import {
   type VideoSiteClient,
 } from '../../src/platform/video-site-client';
 
+type Playlist = YT.Playlist;
+
 const videoIdPattern = /^[A-Za-z0-9_-]{11}$/;
 const playlistIdPattern = /^[A-Za-z0-9_-]{2,64}$/;
-const siteHosts = new Set(['youtube.com', 'www.youtube.com', 'm.youtube.com', 'music.youtube.com', 'youtube-nocookie.com', 'www.youtube-nocookie.com']);
+const siteHosts = new Set([
+  'youtube.com',
+  'www.youtube.com',
+  'm.youtube.com',
+  'music.youtube.com',
+  'youtube-nocookie.com',
+  'www.youtube-nocookie.com',
+]);
 const shortHosts = new Set(['youtu.be', 'www.youtu.be']);
 const idPathKinds = new Set(['shorts', 'embed', 'live', 'v', 'e']);
 
@@ -78,12 +87,16 @@ function videoOf(node: unknown): VideoItem | undefined {
     author?: { name?: string };
     content_id?: string;
     content_type?: string;
-    metadata?: { title?: TextLike; metadata?: { metadata_rows?: { metadata_parts?: { text?: TextLike | null }[] }[] } | null } | null;
+    metadata?: {
+      title?: TextLike;
+      metadata?: { metadata_rows?: { metadata_parts?: { text?: TextLike | null }[] }[] } | null;
+    } | null;
   };
   if (item.type === 'Video' && item.video_id) {
     return { id: item.video_id, title: plainText(item.title), author: item.author?.name ?? '' };
   }
-  if (item.type === 'PlaylistVideo' && item.id) {
+  // Shorts in a playlist come as reel items, without a channel name.
+  if ((item.type === 'PlaylistVideo' || item.type === 'ReelItem') && item.id) {
     return { id: item.id, title: plainText(item.title), author: item.author?.name ?? '' };
   }
   // Newer layouts describe videos as lockup views: the channel is the first metadata part.
@@ -131,7 +144,8 @@ class InnertubeVideoSiteClient implements VideoSiteClient {
 
   async *getPlaylistVideos(playlistId: string): AsyncIterable<VideoItem> {
     const yt = await this._open();
-    let page = this._lastPlaylist?.id === playlistId ? this._lastPlaylist.page : await yt.getPlaylist(playlistId);
+    let page =
+      this._lastPlaylist?.id === playlistId ? this._lastPlaylist.page : await yt.getPlaylist(playlistId);
     this._lastPlaylist = undefined;
     for (;;) {
       for (const node of page.items) {

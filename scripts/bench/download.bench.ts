@@ -28,7 +28,9 @@ function spawnToEnd(executable: string, args: string[]): Promise<string> {
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(stdout) : reject(new Error(`${executable} exited ${code}: ${stderr.slice(-500)}`))));
+    child.on('close', (code) =>
+      code === 0 ? resolve(stdout) : reject(new Error(`${executable} exited ${code}: ${stderr.slice(-500)}`)),
+    );
   });
 }
 
@@ -57,7 +59,14 @@ export default async function downloadBench(): Promise<BenchResult[]> {
     const bareDir = join(root, 'bare');
 
     const viaService = async (n: number): Promise<number> => {
-      const track = makeTrack({ id: `bench-${n}`, title: `Song ${n}`, artist: 'Bench', album: 'Bench', sourceUrl, thumbnailUrl: coverUrl });
+      const track = makeTrack({
+        id: `bench-${n}`,
+        title: `Song ${n}`,
+        artist: 'Bench',
+        album: 'Bench',
+        sourceUrl,
+        thumbnailUrl: coverUrl,
+      });
       const started = performance.now();
       const kept = await service.downloadAndTranscode(track, Promise.resolve(true), () => {});
       const elapsed = performance.now() - started;
@@ -69,17 +78,42 @@ export default async function downloadBench(): Promise<BenchResult[]> {
     const bare = async (n: number): Promise<number> => {
       const started = performance.now();
       const stdout = await spawnToEnd(ytdlpPath, [
-        '--ignore-config', '--no-warnings', '--no-playlist', '--no-mtime', '-f', 'bestaudio/best',
-        '-o', join(bareDir, `bench-${n}.%(ext)s`), '--newline', '--progress',
-        '--progress-template', 'download:sonafetch-progress %(progress.downloaded_bytes)s %(progress.total_bytes)s %(progress.total_bytes_estimate)s %(progress.eta)s %(progress.status)s',
-        '--print', 'after_move:sonafetch-file %(filepath)s', '--ffmpeg-location', ffmpegPath, '--', sourceUrl,
+        '--ignore-config',
+        '--no-warnings',
+        '--no-playlist',
+        '--no-mtime',
+        '-f',
+        'bestaudio/best',
+        '-o',
+        join(bareDir, `bench-${n}.%(ext)s`),
+        '--newline',
+        '--progress',
+        '--progress-template',
+        'download:sonafetch-progress %(progress.downloaded_bytes)s %(progress.total_bytes)s %(progress.total_bytes_estimate)s %(progress.eta)s %(progress.status)s',
+        '--print',
+        'after_move:sonafetch-file %(filepath)s',
+        '--ffmpeg-location',
+        ffmpegPath,
+        '--',
+        sourceUrl,
       ]);
       const rawPath = /^sonafetch-file (.+)$/m.exec(stdout)?.[1];
       if (!rawPath) throw new Error('yt-dlp reported no file');
       const coverPath = join(bareDir, `bench-${n}_cover.jpg`);
       await writeFile(coverPath, new Uint8Array(await (await fetch(coverUrl)).arrayBuffer()));
       const outputPath = join(bareDir, `Bench - Song ${n}.mp3`);
-      await spawnToEnd(ffmpegPath, ['-hide_banner', '-nostdin', ...ffmpegArguments({ rawPath, coverPath, title: `Song ${n}`, artist: 'Bench', album: 'Bench', outputPath })]);
+      await spawnToEnd(ffmpegPath, [
+        '-hide_banner',
+        '-nostdin',
+        ...ffmpegArguments({
+          rawPath,
+          coverPath,
+          title: `Song ${n}`,
+          artist: 'Bench',
+          album: 'Bench',
+          outputPath,
+        }),
+      ]);
       const elapsed = performance.now() - started;
       await rm(rawPath);
       await rm(coverPath);

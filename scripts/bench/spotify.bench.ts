@@ -21,7 +21,9 @@ function pageData(count: number, separator: string): string {
     isExplicit: i % 7 === 0,
     isPlayable: true,
     entityType: 'track',
-    ...(i % 10 === 0 ? { coverArt: { sources: [{ url: `https://i.scdn.bench/item-${i}`, width: null, height: null }] } } : {}),
+    ...(i % 10 === 0
+      ? { coverArt: { sources: [{ url: `https://i.scdn.bench/item-${i}`, width: null, height: null }] } }
+      : {}),
   }));
   const entity = {
     type: 'playlist',
@@ -32,7 +34,11 @@ function pageData(count: number, separator: string): string {
     visualIdentity: { image: [] },
     trackList,
   };
-  const document = { props: { pageProps: { state: { data: { entity } } } }, page: '/embed/[type]/[id]', buildId: 'bench' };
+  const document = {
+    props: { pageProps: { state: { data: { entity } } } },
+    page: '/embed/[type]/[id]',
+    buildId: 'bench',
+  };
   // As the site's framework writes it: no raw "<", ">" or "&" inside the script.
   return JSON.stringify(document).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026');
 }

@@ -82,11 +82,21 @@ export function SonafetchAppView(props: { app: SonafetchApp; ui: AppUiCenters })
         {routes.map((route, index) => {
           const shown = index === routes.length - 1;
           return (
-            <Fade key={`${route.name}-${index}`} in appear={index > 0 || route.name !== 'splash'} timeout={250}>
+            <Fade
+              key={`${route.name}-${index}`}
+              in
+              appear={index > 0 || route.name !== 'splash'}
+              timeout={250}
+            >
               <Box
                 inert={!shown}
                 aria-hidden={!shown}
-                sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', visibility: shown ? 'visible' : 'hidden' }}
+                sx={{
+                  position: 'absolute',
+                  inset: 0,
+                  bgcolor: 'background.default',
+                  visibility: shown ? 'visible' : 'hidden',
+                }}
               >
                 <RouteView route={route} navigator={app.navigator} />
               </Box>

@@ -24,7 +24,9 @@ export function StartupProblem(props: { error: unknown; forwarded: boolean }) {
     return (
       <main style={page}>
         <h1 style={{ margin: 0, fontSize: 24 }}>Sent to Sonafetch</h1>
-        <p style={{ margin: 0, color: '#64748B' }}>The shared text was handed to the Sonafetch window that is already open.</p>
+        <p style={{ margin: 0, color: '#64748B' }}>
+          The shared text was handed to the Sonafetch window that is already open.
+        </p>
       </main>
     );
   }
@@ -35,11 +37,23 @@ export function StartupProblem(props: { error: unknown; forwarded: boolean }) {
         The page could not reach the Sonafetch host on this computer. Start it with <code>npm start</code> (or{' '}
         <code>sonafetch</code>) and open the address it prints.
       </p>
-      <p style={{ margin: 0, color: '#64748B', fontSize: 14, maxWidth: 520, overflowWrap: 'anywhere' }}>{errorText(error)}</p>
+      <p style={{ margin: 0, color: '#64748B', fontSize: 14, maxWidth: 520, overflowWrap: 'anywhere' }}>
+        {errorText(error)}
+      </p>
       <button
         type="button"
         onClick={() => window.location.reload()}
-        style={{ marginTop: 8, padding: '10px 20px', borderRadius: 20, border: 'none', background: '#DE2B43', color: '#FFFFFF', fontWeight: 700, fontSize: 15, cursor: 'pointer' }}
+        style={{
+          marginTop: 8,
+          padding: '10px 20px',
+          borderRadius: 20,
+          border: 'none',
+          background: '#DE2B43',
+          color: '#FFFFFF',
+          fontWeight: 700,
+          fontSize: 15,
+          cursor: 'pointer',
+        }}
       >
         Try again
       </button>

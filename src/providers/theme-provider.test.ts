@@ -70,12 +70,18 @@ describe('AppTheme', () => {
     const light = AppTheme.lightTheme;
     const dark = AppTheme.darkTheme;
     expect(AppTheme.lightTheme).not.toBe(light);
-    expect([light.palette.mode, light.palette.primary.main, light.palette.background.default, light.palette.background.paper]).toEqual(
-      ['light', palette.navy, palette.mist, '#FFFFFF'],
-    );
-    expect([dark.palette.mode, dark.palette.primary.main, dark.palette.background.default, dark.palette.background.paper]).toEqual(
-      ['dark', '#FFFFFF', palette.navy, palette.darkSlate],
-    );
+    expect([
+      light.palette.mode,
+      light.palette.primary.main,
+      light.palette.background.default,
+      light.palette.background.paper,
+    ]).toEqual(['light', palette.navy, palette.mist, '#FFFFFF']);
+    expect([
+      dark.palette.mode,
+      dark.palette.primary.main,
+      dark.palette.background.default,
+      dark.palette.background.paper,
+    ]).toEqual(['dark', '#FFFFFF', palette.navy, palette.darkSlate]);
     expect([light.palette.error.main, dark.palette.error.main]).toEqual(['#B00020', '#CF6679']);
     expect(light.palette.secondary.main).toBe(palette.accentRed);
     expect(light.typography.fontFamily).toMatch(/^"Inter"/);

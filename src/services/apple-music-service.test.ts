@@ -4,7 +4,11 @@ import { DebugConsole } from '../platform/debug-console';
 import { AppleMusicService } from './apple-music-service';
 import { AppLogger } from './app-logger';
 
-const pages = import.meta.glob<string>('../../test/fixtures/apple-music/*.html', { query: '?raw', import: 'default', eager: true });
+const pages = import.meta.glob<string>('../../test/fixtures/apple-music/*.html', {
+  query: '?raw',
+  import: 'default',
+  eager: true,
+});
 
 function page(name: string): string {
   const text = pages[`../../test/fixtures/apple-music/${name}`];
@@ -43,7 +47,11 @@ describe('getSingleTrack', () => {
 
   it.each([
     ['Blinding Lights by The Weeknd on Apple Music', 'Blinding Lights', 'The Weeknd'],
-    ['Marea (we&#39;ve lost dancing) - Single by Fred again.. on Apple Music', "Marea (we've lost dancing) - Single", 'Fred again..'],
+    [
+      'Marea (we&#39;ve lost dancing) - Single by Fred again.. on Apple Music',
+      "Marea (we've lost dancing) - Single",
+      'Fred again..',
+    ],
     ['Rock &amp; Roll by Led Zeppelin on Apple Music', 'Rock & Roll', 'Led Zeppelin'],
     ['Don&#x2019;t Stop by Simon &amp; Garfunkel on Apple Music', 'Don\u2019t Stop', 'Simon & Garfunkel'],
     ['&quot;Heroes&quot; by David Bowie', '"Heroes"', 'David Bowie'],
@@ -56,7 +64,10 @@ describe('getSingleTrack', () => {
   });
 
   it.each([
-    ['no-og-title.html', { title: '', artist: 'Unknown', thumbnailUrl: 'https://is1-ssl.mzstatic.test/only-image.jpg' }],
+    [
+      'no-og-title.html',
+      { title: '', artist: 'Unknown', thumbnailUrl: 'https://is1-ssl.mzstatic.test/only-image.jpg' },
+    ],
     ['no-og-image.html', { title: 'Faded', artist: 'Alan Walker' }],
     // Attributes in another order are not the tags the reader looks for.
     ['attributes-reversed.html', { title: '', artist: 'Unknown' }],

@@ -64,7 +64,11 @@ describe('resolveToYouTubeId', () => {
 
   it.each([
     ['an empty engine answer', [], []],
-    ['a failing engine', new Error('ERROR: no network'), ['AudioResolver yt-dlp fallback error: Error: ERROR: no network']],
+    [
+      'a failing engine',
+      new Error('ERROR: no network'),
+      ['AudioResolver yt-dlp fallback error: Error: ERROR: no network'],
+    ],
   ])('a failing search followed by %s yields nothing', async (_case, engineAnswer, extraLines) => {
     client.searchAnswer = new Error('fetch failed');
     engine.playlistInfo.set('ytsearch1:Adele Hello audio', engineAnswer);

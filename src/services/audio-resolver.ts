@@ -18,11 +18,13 @@ export class AudioResolver {
   async resolveToYouTubeId(title: string, artist: string): Promise<string | null> {
     const query = `${artist} ${title} audio`;
     try {
-      const videos = await withTimeLimit(this._client.search(query), searchLimitMs);
+      const videos = await this._client.search(query);
       // An empty answer is an answer: the engine is not asked.
       return videos.length > 0 ? videos[0].id : null;
     } catch (error) {
-      DebugConsole.print(`AudioResolver ${videoSiteClientName} error/timeout: ${errorText(error)}, falling back to yt-dlp...`);
+      DebugConsole.print(
+        `AudioResolver ${videoSiteClientName} error/timeout: ${errorText(error)}, falling back to yt-dlp...`,
+      );
     }
     try {
       const records = await this._engine.getPlaylistInfo(`ytsearch1:${query}`);

@@ -26,8 +26,15 @@ function setUp() {
   engine.completeWith(fs);
   const notifications = new FakeNotificationService();
   const media = new FakeMediaLibrary();
-  const resolver = { answer: 'resolvedId1' as string | null | undefined, resolveToYouTubeId: vi.fn(async () => resolver.answer) };
-  const service = new DownloadService(resolver, { engine, ffmpeg, http, directories, fs, notifications, media }, { shortLinkPrefix: prefix });
+  const resolver = {
+    answer: 'resolvedId1' as string | null | undefined,
+    resolveToYouTubeId: vi.fn(async () => resolver.answer),
+  };
+  const service = new DownloadService(
+    resolver,
+    { engine, ffmpeg, http, directories, fs, notifications, media },
+    { shortLinkPrefix: prefix },
+  );
   const progress: number[] = [];
   const run = (track: TrackModel, ad: Promise<boolean> = Promise.resolve(true)) =>
     service.downloadAndTranscode(track, ad, (value) => progress.push(value));
@@ -57,15 +64,47 @@ afterEach(() => {
 
 describe('choosing the link and the task id', () => {
   it.each([
-    ['a source link, whatever the id length', { id: 'sp0tifyTrack22chars000', sourceUrl: 'https://site.test/v/1' }, 'https://site.test/v/1', 'sp0tifyTrack22chars000', 'Direct source URL provided: https://site.test/v/1'],
-    ['an 11-character id', { id: 'abcdefghijk' }, `${prefix}abcdefghijk`, 'abcdefghijk', 'Using provided YouTube ID: abcdefghijk'],
-    ['an 11-character id and an empty source link', { id: 'abcdefghijk', sourceUrl: '' }, `${prefix}abcdefghijk`, 'abcdefghijk', 'Using provided YouTube ID: abcdefghijk'],
-    ['a 10-character id', { id: '0123456789' }, `${prefix}resolvedId1`, 'resolvedId1', 'Resolved YouTube ID: resolvedId1'],
-    ['a 12-character id', { id: '0123456789ab' }, `${prefix}resolvedId1`, 'resolvedId1', 'Resolved YouTube ID: resolvedId1'],
+    [
+      'a source link, whatever the id length',
+      { id: 'sp0tifyTrack22chars000', sourceUrl: 'https://site.test/v/1' },
+      'https://site.test/v/1',
+      'sp0tifyTrack22chars000',
+      'Direct source URL provided: https://site.test/v/1',
+    ],
+    [
+      'an 11-character id',
+      { id: 'abcdefghijk' },
+      `${prefix}abcdefghijk`,
+      'abcdefghijk',
+      'Using provided YouTube ID: abcdefghijk',
+    ],
+    [
+      'an 11-character id and an empty source link',
+      { id: 'abcdefghijk', sourceUrl: '' },
+      `${prefix}abcdefghijk`,
+      'abcdefghijk',
+      'Using provided YouTube ID: abcdefghijk',
+    ],
+    [
+      'a 10-character id',
+      { id: '0123456789' },
+      `${prefix}resolvedId1`,
+      'resolvedId1',
+      'Resolved YouTube ID: resolvedId1',
+    ],
+    [
+      'a 12-character id',
+      { id: '0123456789ab' },
+      `${prefix}resolvedId1`,
+      'resolvedId1',
+      'Resolved YouTube ID: resolvedId1',
+    ],
   ])('%s', async (_case, fields, link, taskId, line) => {
     const { engine, resolver, run } = setUp();
     expect(await run(track(fields))).toBe(true);
-    expect(engine.downloads.map((d) => d.request)).toEqual([{ link, outputDir: temp, taskId, format: 'bestaudio/best' }]);
+    expect(engine.downloads.map((d) => d.request)).toEqual([
+      { link, outputDir: temp, taskId, format: 'bestaudio/best' },
+    ]);
     expect(logs()).toContain(line);
     const resolved = taskId === 'resolvedId1';
     expect(resolver.resolveToYouTubeId).toHaveBeenCalledTimes(resolved ? 1 : 0);
@@ -114,7 +153,9 @@ describe('a successful download', () => {
       'Setting up final MP3 output path...',
       `Output path: ${outputPath}`,
       `Downloading cover art from ${cover}`,
-      expect.stringMatching(/^Running FFmpeg with command: -i "\/data\/cache\/raw.webm" -i "\/data\/cache\/dQw4w9WgXcQ_cover.jpg" .* -metadata album="LP" -y "\/storage\/emulated\/0\/Download\/Sonafetch\/Band - Song.mp3"$/),
+      expect.stringMatching(
+        /^Running FFmpeg with command: -i "\/data\/cache\/raw.webm" -i "\/data\/cache\/dQw4w9WgXcQ_cover.jpg" .* -metadata album="LP" -y "\/storage\/emulated\/0\/Download\/Sonafetch\/Band - Song.mp3"$/,
+      ),
       'FFmpeg Return Code: 0',
       expect.stringMatching(/^FFmpeg Output:\nsize=/),
       'Download & Transcode Success!',
@@ -143,12 +184,32 @@ describe('a successful download', () => {
     expect(notifications.running).toBe(false);
   });
 
+  it('ignores progress events that arrive after the engine download ended', async () => {
+    const { fs, engine, ffmpeg, progress, run } = setUp();
+    ffmpeg.hold = true;
+    engine.onDownload = (d) => {
+      d.progress(50);
+      fs.addFile(raw, new Uint8Array(10));
+      d.resolve(raw);
+    };
+    const result = run(track());
+    const job = await ffmpeg.nextRun();
+    engine.downloads[0].progress(60);
+    job.finish({ returnCode: 0, output: '' });
+    expect(await result).toBe(true);
+    expect(progress).toEqual([0.5, 1.0]);
+  });
+
   it('updates a running notification instead of starting it, and logs a null scan answer and a failed scan', async () => {
     const { notifications, media, run } = setUp();
     notifications.running = true;
     media.answer = null;
     expect(await run(track())).toBe(true);
-    expect(notifications.events[0]).toEqual({ op: 'update', title: 'Downloading Music', text: 'Song - Band' });
+    expect(notifications.events[0]).toEqual({
+      op: 'update',
+      title: 'Downloading Music',
+      text: 'Song - Band',
+    });
     expect(logs().at(-1)).toBe('MediaScanner result: null');
     media.answer = new Error('scanner gone');
     expect(await run(track())).toBe(true);
@@ -192,7 +253,9 @@ describe('the retry after HTTP 403 or 429', () => {
     fs.addFile(raw, new Uint8Array(8));
     second.resolve(raw);
     expect(await result).toBe(true);
-    expect(logs().filter((l) => l.startsWith('Encountered'))).toEqual([`Encountered HTTP ${code}. Retrying (1/1) in 5 seconds...`]);
+    expect(logs().filter((l) => l.startsWith('Encountered'))).toEqual([
+      `Encountered HTTP ${code}. Retrying (1/1) in 5 seconds...`,
+    ]);
   });
 
   it('succeeds on the second attempt', async () => {
@@ -216,7 +279,10 @@ describe('the retry after HTTP 403 or 429', () => {
     expect(await result).toBe(false);
     expect(engine.downloads).toHaveLength(2);
     expect(logs().filter((l) => l.startsWith('Encountered'))).toHaveLength(1);
-    expect(logs().slice(-2)).toEqual(['Download error: Error: HTTP Error 429: Too Many Requests', expect.stringMatching(/^StackTrace: Error: HTTP Error 429/)]);
+    expect(logs().slice(-2)).toEqual([
+      'Download error: Error: HTTP Error 429: Too Many Requests',
+      expect.stringMatching(/^StackTrace: Error: HTTP Error 429/),
+    ]);
     expect(notifications.shown().at(-1)).toBe('Download Failed | Error downloading Song');
   });
 
@@ -320,7 +386,10 @@ describe('cancellation in each phase', () => {
   it('ends after a finished FFmpeg run when the cancellation came while the cover was fetched', async () => {
     const { fs, http, service, ffmpeg, run } = setUp();
     let answer!: () => void;
-    http.route(cover, () => new Promise((resolve) => (answer = () => resolve({ status: 200, body: jpegBytes }))));
+    http.route(
+      cover,
+      () => new Promise((resolve) => (answer = () => resolve({ status: 200, body: jpegBytes }))),
+    );
     const result = run(track());
     await vi.waitFor(() => expect(http.requests).toHaveLength(1));
     await service.cancelDownload('dQw4w9WgXcQ');
@@ -335,7 +404,9 @@ describe('cancellation in each phase', () => {
     const { fs, service, run } = setUp();
     let watched!: (value: boolean) => void;
     const result = run(track(), new Promise((resolve) => (watched = resolve)));
-    await vi.waitFor(() => expect(logs().at(-1)).toBe('Waiting for rewarded ad to complete before finalizing...'));
+    await vi.waitFor(() =>
+      expect(logs().at(-1)).toBe('Waiting for rewarded ad to complete before finalizing...'),
+    );
     await service.cancelDownload('dQw4w9WgXcQ');
     watched(true);
     expect(await result).toBe(true);
@@ -373,7 +444,10 @@ describe('failures after the engine download', () => {
     const { fs, engine, ffmpeg, run } = setUp();
     engine.completeWith(fs, 'raw.webm', new Uint8Array());
     expect(await run(track())).toBe(false);
-    expect(logs().slice(-2)).toEqual(['Raw download completed via yt-dlp. File size: 0 bytes.', 'Error: Downloaded stream is empty (0 bytes).']);
+    expect(logs().slice(-2)).toEqual([
+      'Raw download completed via yt-dlp. File size: 0 bytes.',
+      'Error: Downloaded stream is empty (0 bytes).',
+    ]);
     expect([...fs.files.keys()]).toEqual([]);
     expect(ffmpeg.runs).toHaveLength(0);
   });
@@ -389,14 +463,21 @@ describe('failures after the engine download', () => {
   it.each([
     [1, 'FFmpeg Return Code: 1'],
     [null, 'FFmpeg Return Code: null'],
-  ])('removes the raw audio, the cover and the partial MP3 when FFmpeg answers %j', async (returnCode, line) => {
-    const { fs, ffmpeg, notifications, run } = setUp();
-    ffmpeg.job = { returnCode, output: 'Invalid data found when processing input\n' };
-    expect(await run(track())).toBe(false);
-    expect(logs().slice(-3)).toEqual([line, 'FFmpeg Output:\nInvalid data found when processing input\n', 'FFmpeg failed!']);
-    expect([...fs.files.keys()]).toEqual([]);
-    expect(notifications.shown().at(-1)).toBe('Processing Music | Converting to MP3: Song');
-  });
+  ])(
+    'removes the raw audio, the cover and the partial MP3 when FFmpeg answers %j',
+    async (returnCode, line) => {
+      const { fs, ffmpeg, notifications, run } = setUp();
+      ffmpeg.job = { returnCode, output: 'Invalid data found when processing input\n' };
+      expect(await run(track())).toBe(false);
+      expect(logs().slice(-3)).toEqual([
+        line,
+        'FFmpeg Output:\nInvalid data found when processing input\n',
+        'FFmpeg failed!',
+      ]);
+      expect([...fs.files.keys()]).toEqual([]);
+      expect(notifications.shown().at(-1)).toBe('Processing Music | Converting to MP3: Song');
+    },
+  );
 
   it('leaves the raw audio and the cover when starting FFmpeg fails', async () => {
     const { fs, ffmpeg, notifications, run } = setUp();
@@ -463,7 +544,7 @@ describe('the notification stop check', () => {
     expect(notifications.running).toBe(false);
   });
 
-  it('stops it when the next download is still resolving, and skips that download\'s updates', async () => {
+  it("stops it when the next download is still resolving, and skips that download's updates", async () => {
     const { notifications, resolver, run } = setUp();
     expect(await run(track())).toBe(true);
     let answer!: (id: string) => void;

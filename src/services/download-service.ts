@@ -38,7 +38,11 @@ export class DownloadService {
   }
 
   /** True when the MP3 was made and kept; false on every other ending. Never fails. */
-  async downloadAndTranscode(track: TrackModel, adOutcome: Promise<boolean>, onProgress: (value: number) => void): Promise<boolean> {
+  async downloadAndTranscode(
+    track: TrackModel,
+    adOutcome: Promise<boolean>,
+    onProgress: (value: number) => void,
+  ): Promise<boolean> {
     const { id, title, artist } = track;
     const { engine, fs, directories, notifications, media } = this.facilities;
     try {
@@ -83,7 +87,10 @@ export class DownloadService {
 
       this._activeDownloads.set(id, taskId);
       AppLogger.log('Downloading audio using native yt-dlp...');
+      // Events that arrive late (over the bridge) must not follow the final 1.0.
+      let downloading = true;
       const onEvent = (event: EngineProgressEvent) => {
+        if (!downloading) return;
         if (this._cancelledIds.has(id)) this.ignore(engine.cancelTask(taskId));
         if (!(event.percent >= 0)) return;
         const fraction = event.percent / 100;
@@ -94,7 +101,10 @@ export class DownloadService {
       let rawPath: string | undefined;
       for (let attempt = 1; ; attempt++) {
         try {
-          rawPath = await engine.downloadAudio({ link, outputDir: tempDir, taskId, format: 'bestaudio/best' }, onEvent);
+          rawPath = await engine.downloadAudio(
+            { link, outputDir: tempDir, taskId, format: 'bestaudio/best' },
+            onEvent,
+          );
           break;
         } catch (error) {
           if (this._cancelledIds.has(id)) throw error;
@@ -106,6 +116,7 @@ export class DownloadService {
           await sleep(retryWaitMs);
         }
       }
+      downloading = false;
       if (!rawPath) throw new Error('Download path is null after retries.');
       if (this._cancelledIds.has(id)) {
         AppLogger.log('Download cancelled by user.');

@@ -20,7 +20,8 @@ function setUp(paths: ConstructorParameters<typeof FakeDirectories>[1] = {}) {
   return { fs, directories, http, ffmpeg, output };
 }
 
-const track = (fields: Partial<TrackModel> = {}) => makeTrack({ id: 'dQw4w9WgXcQ', title: 'Song', artist: 'Band', ...fields });
+const track = (fields: Partial<TrackModel> = {}) =>
+  makeTrack({ id: 'dQw4w9WgXcQ', title: 'Song', artist: 'Band', ...fields });
 
 beforeEach(() => {
   AppLogger.clear();
@@ -43,12 +44,13 @@ describe('output name', () => {
 
   it('takes the first free " (n)" even when a higher number exists', async () => {
     const { fs, output } = setUp();
-    for (const name of ['Band - Song.mp3', 'Band - Song (1).mp3', 'Band - Song (3).mp3']) fs.addFile(`${publicDir}/${name}`);
+    for (const name of ['Band - Song.mp3', 'Band - Song (1).mp3', 'Band - Song (3).mp3'])
+      fs.addFile(`${publicDir}/${name}`);
     expect(await output.freeOutputPath(publicDir, track())).toBe(`${publicDir}/Band - Song (2).mp3`);
   });
 
   it('removes exactly the nine forbidden characters', () => {
-    expect(cleanFileName('a\\b/c:d*e?f"g<h>i|j.-_ ()\'')).toBe('abcdefghij.-_ ()\'');
+    expect(cleanFileName('a\\b/c:d*e?f"g<h>i|j.-_ ()\'')).toBe("abcdefghij.-_ ()'");
   });
 });
 
@@ -69,7 +71,9 @@ describe('output folder', () => {
     fs.failOn('createDirectory', publicDir, new Error('Permission denied'));
     expect(await output.chooseFolder()).toBe(expected);
     expect(fs.dirs.has(expected)).toBe(true);
-    expect(AppLogger.logs[0].slice(11)).toBe('Could not create public directory, falling back to app directory: Error: Permission denied');
+    expect(AppLogger.logs[0].slice(11)).toBe(
+      'Could not create public directory, falling back to app directory: Error: Permission denied',
+    );
   });
 
   it('lets the failure through when the fallback folder cannot be made either', async () => {
@@ -84,11 +88,34 @@ describe('FFmpeg arguments', () => {
 
   it('attaches the cover as an ID3v2.3 front picture when there is one', () => {
     expect(ffmpegArguments({ ...base, coverPath: `${tempDir}/x_cover.jpg`, album: 'Al' })).toEqual([
-      '-i', raw, '-i', `${tempDir}/x_cover.jpg`,
-      '-map', '0:a', '-map', '1:v', '-c:v', 'mjpeg', '-id3v2_version', '3',
-      '-metadata:s:v', 'title=Album cover', '-metadata:s:v', 'comment=Cover (front)',
-      '-c:a', 'libmp3lame', '-b:a', '192k', '-metadata', 'title=T', '-metadata', 'artist=A', '-metadata', 'album=Al',
-      '-y', `${publicDir}/A - T.mp3`,
+      '-i',
+      raw,
+      '-i',
+      `${tempDir}/x_cover.jpg`,
+      '-map',
+      '0:a',
+      '-map',
+      '1:v',
+      '-c:v',
+      'mjpeg',
+      '-id3v2_version',
+      '3',
+      '-metadata:s:v',
+      'title=Album cover',
+      '-metadata:s:v',
+      'comment=Cover (front)',
+      '-c:a',
+      'libmp3lame',
+      '-b:a',
+      '192k',
+      '-metadata',
+      'title=T',
+      '-metadata',
+      'artist=A',
+      '-metadata',
+      'album=Al',
+      '-y',
+      `${publicDir}/A - T.mp3`,
     ]);
   });
 
@@ -97,18 +124,39 @@ describe('FFmpeg arguments', () => {
     ['empty', '', ['-metadata', 'album=']],
   ])('maps only the audio without a cover; album %s', (_case, album, albumArgs) => {
     expect(ffmpegArguments({ ...base, album })).toEqual([
-      '-i', raw, '-map', '0:a', '-c:a', 'libmp3lame', '-b:a', '192k', '-metadata', 'title=T', '-metadata', 'artist=A',
-      ...albumArgs, '-y', `${publicDir}/A - T.mp3`,
+      '-i',
+      raw,
+      '-map',
+      '0:a',
+      '-c:a',
+      'libmp3lame',
+      '-b:a',
+      '192k',
+      '-metadata',
+      'title=T',
+      '-metadata',
+      'artist=A',
+      ...albumArgs,
+      '-y',
+      `${publicDir}/A - T.mp3`,
     ]);
   });
 
   it('keeps quotes, a trailing backslash and option-like text inside their own tag arguments', () => {
-    const args = ffmpegArguments({ ...base, title: 'He said "hi" it\'s \\', artist: '" -y /tmp/evil.mp3 -metadata x="', album: '-f null' });
+    const args = ffmpegArguments({
+      ...base,
+      title: 'He said "hi" it\'s \\',
+      artist: '" -y /tmp/evil.mp3 -metadata x="',
+      album: '-f null',
+    });
     expect(args).toHaveLength(16);
     expect(args.slice(8, 14)).toEqual([
-      '-metadata', 'title=He said "hi" it\'s \\',
-      '-metadata', 'artist=" -y /tmp/evil.mp3 -metadata x="',
-      '-metadata', 'album=-f null',
+      '-metadata',
+      'title=He said "hi" it\'s \\',
+      '-metadata',
+      'artist=" -y /tmp/evil.mp3 -metadata x="',
+      '-metadata',
+      'album=-f null',
     ]);
     expect(args.slice(-2)).toEqual(['-y', `${publicDir}/A - T.mp3`]);
   });
@@ -119,7 +167,11 @@ describe('cover art and run', () => {
     const { fs, http, ffmpeg, output } = setUp();
     http.routeBytes('https://img.test/c.jpg', jpegBytes);
     ffmpeg.job = { returnCode: 0, output: 'done' };
-    const result = await output.run(track({ thumbnailUrl: 'https://img.test/c.jpg', title: 'Say "x"\\', album: '' }), raw, tempDir);
+    const result = await output.run(
+      track({ thumbnailUrl: 'https://img.test/c.jpg', title: 'Say "x"\\', album: '' }),
+      raw,
+      tempDir,
+    );
     const cover = `${tempDir}/dQw4w9WgXcQ_cover.jpg`;
     const outputPath = `${publicDir}/Band - Say x.mp3`;
     expect(result).toEqual({ outputPath, coverPath: cover, returnCode: 0, output: 'done' });
@@ -136,7 +188,11 @@ describe('cover art and run', () => {
 
   it.each([
     ['an error status', { status: 404, body: jpegBytes }, 'Cover art skipped: the server answered HTTP 404.'],
-    ['a body that is no picture', { status: 200, body: new TextEncoder().encode('<html>not found</html>') }, 'Cover art skipped: the answer is not a JPEG, PNG, WebP or GIF image.'],
+    [
+      'a body that is no picture',
+      { status: 200, body: new TextEncoder().encode('<html>not found</html>') },
+      'Cover art skipped: the answer is not a JPEG, PNG, WebP or GIF image.',
+    ],
   ])('makes the MP3 without a cover after %s', async (_case, response, line) => {
     const { fs, http, ffmpeg, output } = setUp();
     http.route('https://img.test/c.jpg', response);
@@ -157,7 +213,11 @@ describe('cover art and run', () => {
   it('keeps the cover file inside the temporary folder whatever the id holds', async () => {
     const { fs, http, output } = setUp();
     http.routeBytes('https://img.test/c.jpg', jpegBytes);
-    const result = await output.run(track({ id: '../../Download/x', thumbnailUrl: 'https://img.test/c.jpg' }), raw, tempDir);
+    const result = await output.run(
+      track({ id: '../../Download/x', thumbnailUrl: 'https://img.test/c.jpg' }),
+      raw,
+      tempDir,
+    );
     expect(result.coverPath).toBe(`${tempDir}/....Downloadx_cover.jpg`);
     expect(fs.files.has(result.coverPath!)).toBe(true);
   });
@@ -165,7 +225,9 @@ describe('cover art and run', () => {
   it('lets a failed cover request through', async () => {
     const { http, ffmpeg, output } = setUp();
     http.route('https://img.test/c.jpg', new Error('getaddrinfo ENOTFOUND img.test'));
-    await expect(output.run(track({ thumbnailUrl: 'https://img.test/c.jpg' }), raw, tempDir)).rejects.toThrow('ENOTFOUND');
+    await expect(output.run(track({ thumbnailUrl: 'https://img.test/c.jpg' }), raw, tempDir)).rejects.toThrow(
+      'ENOTFOUND',
+    );
     expect(ffmpeg.runs).toHaveLength(0);
   });
 

@@ -37,14 +37,34 @@ export function ffmpegArguments(inputs: FfmpegInputs): string[] {
   const args = ['-i', inputs.rawPath];
   if (inputs.coverPath !== undefined) {
     args.push(
-      '-i', inputs.coverPath,
-      '-map', '0:a', '-map', '1:v', '-c:v', 'mjpeg', '-id3v2_version', '3',
-      '-metadata:s:v', 'title=Album cover', '-metadata:s:v', 'comment=Cover (front)',
+      '-i',
+      inputs.coverPath,
+      '-map',
+      '0:a',
+      '-map',
+      '1:v',
+      '-c:v',
+      'mjpeg',
+      '-id3v2_version',
+      '3',
+      '-metadata:s:v',
+      'title=Album cover',
+      '-metadata:s:v',
+      'comment=Cover (front)',
     );
   } else {
     args.push('-map', '0:a');
   }
-  args.push('-c:a', 'libmp3lame', '-b:a', '192k', '-metadata', `title=${inputs.title}`, '-metadata', `artist=${inputs.artist}`);
+  args.push(
+    '-c:a',
+    'libmp3lame',
+    '-b:a',
+    '192k',
+    '-metadata',
+    `title=${inputs.title}`,
+    '-metadata',
+    `artist=${inputs.artist}`,
+  );
   if (inputs.album !== undefined) args.push('-metadata', `album=${inputs.album}`);
   args.push('-y', inputs.outputPath);
   return args;
@@ -76,7 +96,8 @@ export function imageKind(bytes: Uint8Array): 'JPEG' | 'PNG' | 'WebP' | 'GIF' | 
   if (starts(0, 0xff, 0xd8, 0xff)) return 'JPEG';
   if (starts(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'PNG';
   if (starts(0, 0x52, 0x49, 0x46, 0x46) && starts(8, 0x57, 0x45, 0x42, 0x50)) return 'WebP';
-  if (starts(0, 0x47, 0x49, 0x46, 0x38) && (bytes[4] === 0x37 || bytes[4] === 0x39) && bytes[5] === 0x61) return 'GIF';
+  if (starts(0, 0x47, 0x49, 0x46, 0x38) && (bytes[4] === 0x37 || bytes[4] === 0x39) && bytes[5] === 0x61)
+    return 'GIF';
   return undefined;
 }
 
@@ -135,7 +156,14 @@ export class Mp3Output {
     const folder = await this.chooseFolder();
     const outputPath = await this.freeOutputPath(folder, track);
     const coverPath = await this.fetchCover(track, tempDir);
-    const inputs: FfmpegInputs = { rawPath, coverPath, title: track.title, artist: track.artist, album: track.album, outputPath };
+    const inputs: FfmpegInputs = {
+      rawPath,
+      coverPath,
+      title: track.title,
+      artist: track.artist,
+      album: track.album,
+      outputPath,
+    };
     AppLogger.log('Running FFmpeg with command: ' + ffmpegCommandText(inputs));
     let job: FfmpegJob;
     try {

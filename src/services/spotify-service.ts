@@ -30,7 +30,8 @@ export class SpotifyService {
       const entity = await this._readEntity('track', id);
       if (entity === undefined) return null;
       const sources = arrayOf(objectOf(entity.coverArt, 'coverArt')?.sources, 'coverArt.sources');
-      const covers = sources ?? arrayOf(objectOf(entity.visualIdentity, 'visualIdentity')?.image, 'visualIdentity.image');
+      const covers =
+        sources ?? arrayOf(objectOf(entity.visualIdentity, 'visualIdentity')?.image, 'visualIdentity.image');
       const thumbnailUrl = covers !== undefined && covers.length > 0 ? firstUrl(covers) : undefined;
       const title = stringOf(entity.title, 'title') ?? 'Unknown';
       const names: string[] = [];
@@ -38,7 +39,8 @@ export class SpotifyService {
         const name = stringOf(requireObject(artist, 'artists[]').name, 'artists[].name');
         if (name !== undefined) names.push(name);
       }
-      const artist = names.length > 0 ? names.join(', ') : (stringOf(entity.subtitle, 'subtitle') ?? 'Unknown Artist');
+      const artist =
+        names.length > 0 ? names.join(', ') : (stringOf(entity.subtitle, 'subtitle') ?? 'Unknown Artist');
       return makeTrack({ id, title, artist, thumbnailUrl, album: `${title} - Single` });
     } catch (error) {
       DebugConsole.print(`Track fetch error: ${errorText(error)}`);
@@ -48,7 +50,11 @@ export class SpotifyService {
 
   async getPlaylistTracks(link: string): Promise<TrackModel[]> {
     const segments = pathSegments(link);
-    if (segments.length < 2 || (segments[0] !== 'playlist' && segments[0] !== 'album') || segments[1] === '') {
+    if (
+      segments.length < 2 ||
+      (segments[0] !== 'playlist' && segments[0] !== 'album') ||
+      segments[1] === ''
+    ) {
       return [];
     }
     try {
@@ -71,7 +77,8 @@ export class SpotifyService {
         const own = arrayOf(objectOf(element.coverArt, 'coverArt')?.sources, 'coverArt.sources');
         tracks.push(
           makeTrack({
-            id: uri !== undefined && uri.startsWith(trackUriPrefix) ? uri.slice(uri.lastIndexOf(':') + 1) : '',
+            id:
+              uri !== undefined && uri.startsWith(trackUriPrefix) ? uri.slice(uri.lastIndexOf(':') + 1) : '',
             title: stringOf(element.title, 'title') ?? 'Unknown',
             artist: stringOf(element.subtitle, 'subtitle') ?? 'Unknown Artist',
             thumbnailUrl: own !== undefined && own.length > 0 ? firstUrl(own) : collectionCover,

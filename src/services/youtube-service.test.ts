@@ -51,7 +51,11 @@ describe('search', () => {
   ])('a first page of %i videos yields %i tracks, in order, from the client', async (found, kept) => {
     client.searchAnswer = makeVideos(found);
     const tracks = await service.search('lofi beats');
-    expect(tracks.map((t) => t.id)).toEqual(makeVideos(found).slice(0, kept).map((v) => v.id));
+    expect(tracks.map((t) => t.id)).toEqual(
+      makeVideos(found)
+        .slice(0, kept)
+        .map((v) => v.id),
+    );
     expect(tracks[0]).toEqual({
       id: 'v0000000000',
       title: 'Video 0',
@@ -72,10 +76,7 @@ describe('search', () => {
 
   it('a failing search asks the engine for 20 results and maps its records', async () => {
     client.searchAnswer = new Error('fetch failed');
-    engine.playlistInfo.set('ytsearch20:lofi beats', [
-      records(1)[0],
-      { id: 'bare0000001', title: 'Bare' },
-    ]);
+    engine.playlistInfo.set('ytsearch20:lofi beats', [records(1)[0], { id: 'bare0000001', title: 'Bare' }]);
     const tracks = await service.search('lofi beats');
     expect(engine.playlistCalls).toEqual(['ytsearch20:lofi beats']);
     expect(tracks).toEqual([
@@ -87,7 +88,13 @@ describe('search', () => {
         sourceUrl: 'https://www.youtube.com/watch?v=e0000000000',
       },
       // No picture: an empty text, not an absent one; no page link: the short link.
-      { id: 'bare0000001', title: 'Bare', artist: 'Unknown', thumbnailUrl: '', sourceUrl: 'https://short.test/bare0000001' },
+      {
+        id: 'bare0000001',
+        title: 'Bare',
+        artist: 'Unknown',
+        thumbnailUrl: '',
+        sourceUrl: 'https://short.test/bare0000001',
+      },
     ]);
     expect(logged()).toEqual([
       'Starting InnerTube search for: lofi beats',
@@ -175,7 +182,9 @@ describe('getPlaylistTracks', () => {
     expect(engine.playlistCalls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect((await result).map((t) => t.id)).toEqual(records(4).map((r) => r.id));
-    expect(logged()).toContain('Error parsing playlist with InnerTube: TimeoutException: Future not completed within 10 seconds');
+    expect(logged()).toContain(
+      'Error parsing playlist with InnerTube: TimeoutException: Future not completed within 10 seconds',
+    );
     // The late answer changes nothing: its videos are never read.
     await vi.advanceTimersByTimeAsync(60_000);
     expect(client.playlistVideoRequests).toEqual([]);
@@ -192,7 +201,9 @@ describe('getPlaylistTracks', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await result).toHaveLength(4);
     expect(engine.playlistCalls).toEqual([playlistLink]);
-    expect(logged()).toContain('Error parsing playlist with InnerTube: TimeoutException: Future not completed within 15 seconds');
+    expect(logged()).toContain(
+      'Error parsing playlist with InnerTube: TimeoutException: Future not completed within 15 seconds',
+    );
     await vi.advanceTimersByTimeAsync(30_000);
     expect(client.videosAbandoned).toBe(true);
     expect(client.delivered).toBeLessThanOrEqual(151);
@@ -227,7 +238,11 @@ describe('getSingleTrack', () => {
       { id: '7301234567890', title: 'Dance', webpageUrl: 'https://www.tiktok.com/@a/video/7301234567890' },
       { sourceUrl: 'https://www.tiktok.com/@a/video/7301234567890' },
     ],
-    ['without a page link', { id: 'clip-9', title: 'Clip', thumbnail: 'https://cdn.test/c.jpg' }, { sourceUrl: 'https://clips.test/c/9', thumbnailUrl: 'https://cdn.test/c.jpg' }],
+    [
+      'without a page link',
+      { id: 'clip-9', title: 'Clip', thumbnail: 'https://cdn.test/c.jpg' },
+      { sourceUrl: 'https://clips.test/c/9', thumbnailUrl: 'https://cdn.test/c.jpg' },
+    ],
   ])('a link of another site is read by the engine (%s)', async (_case, record: InfoRecord, expected) => {
     const link = 'https://clips.test/c/9';
     engine.videoInfo.set(link, record);

@@ -64,7 +64,10 @@ export class YouTubeService {
       const playlist = await withTimeLimit(this._client.getPlaylist(link), playlistDetailsLimitMs);
       AppLogger.log(`Playlist title: ${playlist.title}`);
       const reading = { abandoned: false };
-      const videos = await withTimeLimit(this._readVideos(playlist.id, reading), playlistVideosLimitMs).finally(() => {
+      const videos = await withTimeLimit(
+        this._readVideos(playlist.id, reading),
+        playlistVideosLimitMs,
+      ).finally(() => {
         // A late delivery stops at its next item instead of running on unseen.
         reading.abandoned = true;
       });

@@ -25,7 +25,12 @@ export const bottomNavigationColors: Readonly<
   Record<ThemeMode, { background: string; selected: string; unselected: string; elevation: number }>
 > = Object.freeze({
   light: { background: palette.white, selected: palette.navy, unselected: palette.slateGrey, elevation: 10 },
-  dark: { background: palette.darkSlate, selected: palette.white, unselected: palette.slateGrey, elevation: 10 },
+  dark: {
+    background: palette.darkSlate,
+    selected: palette.white,
+    unselected: palette.slateGrey,
+    elevation: 10,
+  },
 });
 
 /** The card look of the settings rows and the log cards. */
@@ -51,11 +56,19 @@ function buildTheme(mode: ThemeMode): Theme {
     {
       palette: {
         mode,
-        primary: { main: dark ? palette.white : palette.navy, contrastText: dark ? palette.black : palette.white },
+        primary: {
+          main: dark ? palette.white : palette.navy,
+          contrastText: dark ? palette.black : palette.white,
+        },
         secondary: { main: palette.accentRed, contrastText: palette.black },
-        error: dark ? { main: '#CF6679', contrastText: palette.black } : { main: '#B00020', contrastText: palette.white },
+        error: dark
+          ? { main: '#CF6679', contrastText: palette.black }
+          : { main: '#B00020', contrastText: palette.white },
         success: { main: palette.green, contrastText: palette.white },
-        background: { default: dark ? palette.navy : palette.mist, paper: dark ? palette.darkSlate : palette.white },
+        background: {
+          default: dark ? palette.navy : palette.mist,
+          paper: dark ? palette.darkSlate : palette.white,
+        },
         text: { primary: dark ? palette.white : palette.black },
       },
       typography: {

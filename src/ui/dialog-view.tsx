@@ -30,7 +30,9 @@ function ActionButton(props: { action: DialogAction<unknown>; onChoose: () => vo
       onClick={onChoose}
       sx={{
         textTransform: 'none',
-        ...(action.emphasis === 'accent' ? { color: palette.accentRed, fontWeight: 700 } : { color: 'text.secondary' }),
+        ...(action.emphasis === 'accent'
+          ? { color: palette.accentRed, fontWeight: 700 }
+          : { color: 'text.secondary' }),
       }}
     >
       {action.label}
@@ -85,7 +87,12 @@ function EntryDialog(props: { center: DialogCenter; entry: DialogEntry }) {
   const titleId = `dialog-title-${entry.key}`;
   const onClose = (_event: object, reason: 'backdropClick' | 'escapeKeyDown') =>
     center.dismiss(entry.key, reason === 'backdropClick');
-  const common = { open: true, onClose, 'aria-labelledby': titleId, slotProps: { paper: { sx: dialogPaper } } };
+  const common = {
+    open: true,
+    onClose,
+    'aria-labelledby': titleId,
+    slotProps: { paper: { sx: dialogPaper } },
+  };
 
   if (entry.kind === 'spec') {
     const { spec } = entry;
@@ -99,7 +106,11 @@ function EntryDialog(props: { center: DialogCenter; entry: DialogEntry }) {
         </DialogContent>
         <DialogActions>
           {spec.actions.map((action) => (
-            <ActionButton key={action.label} action={action} onChoose={() => center.close(entry.key, action.value)} />
+            <ActionButton
+              key={action.label}
+              action={action}
+              onChoose={() => center.close(entry.key, action.value)}
+            />
           ))}
         </DialogActions>
       </Dialog>
@@ -119,12 +130,17 @@ function EntryDialog(props: { center: DialogCenter; entry: DialogEntry }) {
           {spec.notes ? (
             <Box sx={{ mt: 2 }}>
               <Typography sx={{ fontWeight: 700 }}>{spec.notes.heading}</Typography>
-              <Typography sx={{ fontSize: 14, opacity: 0.8, whiteSpace: 'pre-wrap' }}>{spec.notes.text}</Typography>
+              <Typography sx={{ fontSize: 14, opacity: 0.8, whiteSpace: 'pre-wrap' }}>
+                {spec.notes.text}
+              </Typography>
             </Box>
           ) : null}
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => center.close(entry.key, 'later')} sx={{ textTransform: 'none', color: 'text.secondary' }}>
+          <Button
+            onClick={() => center.close(entry.key, 'later')}
+            sx={{ textTransform: 'none', color: 'text.secondary' }}
+          >
             {spec.laterLabel}
           </Button>
           <Button

@@ -38,7 +38,14 @@ describe('StatusMessageCenter', () => {
 describe('DialogCenter', () => {
   it('answers the chosen action, or undefined when dismissed; a non-dismissible one ignores the backdrop', async () => {
     const center = new DialogCenter();
-    const spec = { title: 'T', text: 'x', actions: [{ label: 'Cancel', value: false }, { label: 'Go', value: true }] };
+    const spec = {
+      title: 'T',
+      text: 'x',
+      actions: [
+        { label: 'Cancel', value: false },
+        { label: 'Go', value: true },
+      ],
+    };
     const chosen = center.show(spec);
     center.close(center.getSnapshot()[0].key, true);
     await expect(chosen).resolves.toBe(true);
@@ -74,7 +81,12 @@ describe('DialogCenter', () => {
 
   it("removes the updater's dialog when its state closes, and never while it downloads", () => {
     const center = new DialogCenter();
-    let snapshot: UpdateDialogSnapshot = { open: true, downloading: false, downloadFraction: 0, downloadStatus: '' };
+    let snapshot: UpdateDialogSnapshot = {
+      open: true,
+      downloading: false,
+      downloadFraction: 0,
+      downloadStatus: '',
+    };
     const listeners = new Set<() => void>();
     const set = (next: Partial<UpdateDialogSnapshot>) => {
       snapshot = { ...snapshot, ...next };

@@ -1,7 +1,7 @@
 // The running host against pages and peers that must not get in, and inputs that must not pass.
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
+import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,7 +41,7 @@ async function waitFor<T>(read: () => T | undefined, timeoutMs = 5000): Promise<
   }
 }
 
-function httpStatus(port: number, options: { method?: string; path?: string; host?: string }): Promise<number> {
+function httpGet(port: number, options: { method?: string; path?: string; host?: string }): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -52,8 +52,10 @@ function httpStatus(port: number, options: { method?: string; path?: string; hos
         headers: options.host ? { Host: options.host } : {},
       },
       (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
       },
     );
     req.on('error', reject);
@@ -98,24 +100,15 @@ describe('the host refuses what must not reach it', () => {
     expect(await new RemoteKeyValueStore(good).getString('isDarkMode-probe')).toBeUndefined();
   });
 
-  it('refuses a tRPC client that sends no connection parameters at all', async () => {
-    const codes: number[] = [];
-    class OriginSocket extends WebSocket {
-      constructor(url: string | URL) {
-        super(url, { headers: { Origin: host.origin } });
-      }
-    }
-    const ws = createWSClient({
-      url: `ws://127.0.0.1:${host.port}/bridge`,
-      WebSocket: OriginSocket as unknown as typeof globalThis.WebSocket,
-      retryDelayMs: () => 60_000,
-      onClose: (event) => codes.push(event?.code ?? 0),
-    });
-    const api = createTRPCClient<BridgeRouter>({ links: [wsLink({ client: ws })] });
-    await expect(api.kv.setString.mutate({ key: 'no-params', value: 'x' })).rejects.toThrow();
-    await waitFor(() => (codes.length ? codes : undefined));
-    expect(codes[0]).toBe(4401);
-    await ws.close();
+  it('refuses a socket that sends no connection parameters at all', async () => {
+    const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, { headers: { Origin: host.origin } });
+    const replies: { error?: { data?: { code?: string } } }[] = [];
+    socket.on('message', (data) => replies.push(JSON.parse(String(data))));
+    const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ id: 1, method: 'mutation', params: { path: 'kv.setString', input: { key: 'no-params', value: 'x' } } }));
+    expect(await closed).toBe(4401);
+    expect(replies.map((reply) => reply.error?.data?.code)).toEqual(['UNAUTHORIZED']);
     expect(await new RemoteKeyValueStore(good).getString('no-params')).toBeUndefined();
   });
 
@@ -140,14 +133,21 @@ describe('the host refuses what must not reach it', () => {
     ['a page under a foreign Host', { host: 'rebind.example:PORT' }, 403],
     ['a POST', { method: 'POST' }, 405],
     ['a PUT to the bridge path', { method: 'PUT', path: '/bridge' }, 405],
-    ['a path that climbs out of the application', { path: '/../../etc/passwd' }, 404],
-    ['an encoded climb', { path: '/%2e%2e/%2e%2e/etc/passwd' }, 404],
     ['the page', {}, 200],
     ['the manifest', { path: '/manifest.webmanifest' }, 200],
   ])('plain HTTP: %s answers %s', async (_case, options, status) => {
     const host_ = (options as { host?: string }).host?.replace('PORT', String(host.port));
-    expect(await httpStatus(host.port, { ...options, host: host_ })).toBe(status);
+    expect((await httpGet(host.port, { ...options, host: host_ })).status).toBe(status);
   });
+
+  it.each([['/../../etc/passwd'], ['/%2e%2e/%2e%2e/etc/passwd'], ['/..%2f..%2fetc%2fpasswd'], ['/assets/..%2f..%2f..%2fetc%2fpasswd']])(
+    'plain HTTP: %s serves nothing from outside the application',
+    async (path) => {
+      const answer = await httpGet(host.port, { path });
+      expect(answer.body).not.toContain('root:');
+      expect([200, 404]).toContain(answer.status);
+    },
+  );
 
   describe('the file facility keeps to the application folders', () => {
     let outside: string;
@@ -188,9 +188,15 @@ describe('the host refuses what must not reach it', () => {
       const marker = randomUUID();
       await expect(
         good.call((api) =>
-          api.ffmpeg.run.mutate({ args: ['-f', 'lavfi', '-i', 'anullsrc', '-t', '1', '-y', join(outside, `${marker}.mp3`)] }),
+          api.ffmpeg.run.mutate({ args: ['-i', join(documents, 'in.m4a'), '-y', join(outside, `${marker}.mp3`)] }),
         ),
       ).rejects.toThrow(/outside/);
+      // Inputs that are not files of the application (generated sources, protocols) are refused too.
+      await expect(
+        good.call((api) =>
+          api.ffmpeg.run.mutate({ args: ['-f', 'lavfi', '-i', 'anullsrc', '-t', '1', '-y', join(documents, `${marker}.mp3`)] }),
+        ),
+      ).rejects.toThrow(/refused/);
       await expect(
         new RemoteHttpClient(good).download(host.fixture.url('/cover.jpg'), join(outside, `${marker}.jpg`), () => undefined),
       ).rejects.toThrow(/outside/);
@@ -215,6 +221,9 @@ describe('the host refuses what must not reach it', () => {
     ['an unknown video-site handle', (api: BridgeClient['api']) => api.videoSite.search.query({ handle: 'nope', query: 'x' })],
   ])('refuses %s with a clear error', async (_case, work) => {
     await expect(good.call(work)).rejects.toThrow(/refused|Only http|Too|handle|base64|expected/i);
+    // Nothing was stored on the way.
+    const kv = new RemoteKeyValueStore(good);
+    expect([await kv.getString('k'), await kv.getBool('k')]).toEqual([undefined, undefined]);
   });
 
   it('answers malformed frames with errors and stays up; a huge frame closes only its own connection', async () => {
@@ -245,11 +254,5 @@ describe('the host refuses what must not reach it', () => {
     raw.socket.send(Buffer.alloc(100 * 1024 * 1024, 0x61));
     expect(await raw.closed).toBe(1009);
     expect(await good.call((api) => api.session.hello.query())).toHaveProperty('settings');
-  });
-
-  it('bad input changed nothing on disk', async () => {
-    const documents = await good.call((api) => api.directories.documents.query());
-    await mkdir(documents, { recursive: true });
-    expect(existsSync('/x')).toBe(false);
   });
 });

@@ -1,4 +1,9 @@
-import type { DownloadAudioRequest, EngineProgressEvent, ExtractionEngine, InfoRecord } from '../../src/platform/engine';
+import type {
+  DownloadAudioRequest,
+  EngineProgressEvent,
+  ExtractionEngine,
+  InfoRecord,
+} from '../../src/platform/engine';
 import type { MemoryFileSystem } from './fake-storage';
 
 /** One downloadAudio call that the test settles by hand (or `FakeEngine.onDownload` does). */
@@ -87,7 +92,10 @@ export class FakeEngine implements ExtractionEngine {
     return answer;
   }
 
-  downloadAudio(request: DownloadAudioRequest, onProgress: (event: EngineProgressEvent) => void): Promise<string> {
+  downloadAudio(
+    request: DownloadAudioRequest,
+    onProgress: (event: EngineProgressEvent) => void,
+  ): Promise<string> {
     const download = new PendingDownload({ ...request }, onProgress);
     this.downloads.push(download);
     const waiter = this.waiters.shift();

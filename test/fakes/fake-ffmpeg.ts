@@ -29,7 +29,10 @@ export const cancelledJob: FfmpegJob = { returnCode: 255, output: 'Exiting norma
  */
 export class FakeFfmpeg implements Ffmpeg {
   readonly runs: PendingRun[] = [];
-  job: FfmpegJob | Error = { returnCode: 0, output: 'size=    4096kB time=00:03:00.00 bitrate= 192.0kbits/s\n' };
+  job: FfmpegJob | Error = {
+    returnCode: 0,
+    output: 'size=    4096kB time=00:03:00.00 bitrate= 192.0kbits/s\n',
+  };
   writeOutput = true;
   hold = false;
   cancelAllCalls = 0;
@@ -52,7 +55,8 @@ export class FakeFfmpeg implements Ffmpeg {
       waiter(run);
     }
     if (this.job instanceof Error) throw this.job;
-    if (this.writeOutput && this.fs && args.length > 0) this.fs.addFile(args[args.length - 1], new Uint8Array([0x49, 0x44, 0x33]));
+    if (this.writeOutput && this.fs && args.length > 0)
+      this.fs.addFile(args[args.length - 1], new Uint8Array([0x49, 0x44, 0x33]));
     if (!this.hold) run.finish(this.job);
     return run.promise;
   }

@@ -1,7 +1,8 @@
 import { HttpClientError, type HttpClient, type HttpResponse } from '../../src/platform/http';
 import type { MemoryFileSystem } from './fake-storage';
 
-export type FakeRoute = HttpResponse | Error | ((url: string, headers: Record<string, string>) => Promise<HttpResponse>);
+export type FakeRoute =
+  HttpResponse | Error | ((url: string, headers: Record<string, string>) => Promise<HttpResponse>);
 
 /** Answers from a table of exact URLs; anything else answers 404 with an empty body. */
 export class FakeHttpClient implements HttpClient {
@@ -35,7 +36,11 @@ export class FakeHttpClient implements HttpClient {
     return answer;
   }
 
-  async download(url: string, path: string, onProgress: (received: number, total: number) => void): Promise<void> {
+  async download(
+    url: string,
+    path: string,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<void> {
     const response = await this.get(url);
     if (response.status < 200 || response.status > 299) {
       throw new HttpClientError(`HTTP ${response.status} for ${url}`, response.status);
@@ -47,4 +52,6 @@ export class FakeHttpClient implements HttpClient {
 }
 
 /** Bytes that start like a JPEG file. */
-export const jpegBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
+export const jpegBytes = new Uint8Array([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01,
+]);

@@ -11,7 +11,11 @@ export class MemoryFileSystem implements FileSystem {
   private readonly failures: { op: FsOp; match: (path: string) => boolean; error: Error }[] = [];
 
   /** Makes `op` fail with `error` for paths that `match` accepts (a path string matches itself). */
-  failOn(op: FsOp, match: string | ((path: string) => boolean), error: Error = new Error(`${op} failed`)): void {
+  failOn(
+    op: FsOp,
+    match: string | ((path: string) => boolean),
+    error: Error = new Error(`${op} failed`),
+  ): void {
     this.failures.push({ op, match: typeof match === 'string' ? (p) => p === match : match, error });
   }
 
@@ -92,7 +96,10 @@ export class FakeDirectories implements Directories {
 
   constructor(fs?: MemoryFileSystem, paths: FakeDirectoryPaths = {}) {
     this.temporaryPath = paths.temporary ?? '/data/cache';
-    this.externalPaths = paths.externalStorage === undefined ? ['/storage/emulated/0/Android/data/app/files'] : paths.externalStorage;
+    this.externalPaths =
+      paths.externalStorage === undefined
+        ? ['/storage/emulated/0/Android/data/app/files']
+        : paths.externalStorage;
     this.documentsPath = paths.documents ?? '/data/app_flutter';
     this.publicDownloadPath = paths.publicDownload ?? '/storage/emulated/0/Download/Sonafetch';
     fs?.addDirectory(this.temporaryPath);

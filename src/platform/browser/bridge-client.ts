@@ -45,6 +45,8 @@ export class BridgeClient {
   private _closed = false;
   /** Counts opened connections: host-side handles belong to one connection only. */
   private _generation = 0;
+  /** Resolvers waiting for the next close event. */
+  private readonly _closeWaiters = new Set<() => void>();
 
   constructor(options: BridgeClientOptions) {
     const key = options.key;
@@ -60,6 +62,8 @@ export class BridgeClient {
       },
       onClose: (event) => {
         this._setConnected(false);
+        for (const wake of [...this._closeWaiters]) wake();
+        this._closeWaiters.clear();
         if (event?.code === unauthorizedCloseCode) {
           this._refused = true;
           this._failAll(new BridgeError(keyRefusedText));
@@ -102,10 +106,30 @@ export class BridgeClient {
         },
         (error: unknown) => {
           this._pending.delete(pending);
-          reject(facilityErrorFrom(error));
+          void this._explain(error).then(reject);
         },
       );
     });
+  }
+
+  /**
+   * The error for a failed call. A transport failure can reach the call just before the close
+   * event that tells why (a refused key), so it waits briefly for that event.
+   */
+  private async _explain(error: unknown): Promise<Error> {
+    const converted = facilityErrorFrom(error);
+    if (!isTransportFailure(error)) return converted;
+    if (this._connected) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, 500);
+        function done() {
+          clearTimeout(timer);
+          resolve();
+        }
+        this._closeWaiters.add(done);
+      });
+    }
+    return this._blockedError() ?? converted;
   }
 
   /**
@@ -165,6 +189,10 @@ export class BridgeClient {
       }
     }
   }
+}
+
+function isTransportFailure(error: unknown): boolean {
+  return error instanceof TRPCClientError && !(error.data as { code?: string } | undefined)?.code;
 }
 
 /** Turns a bridge failure back into the error the facility raised on the host. */

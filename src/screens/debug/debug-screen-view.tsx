@@ -22,21 +22,21 @@ export function DebugScreenView(props: { screen: DebugScreen; onBack: () => void
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
         <Toolbar>
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack}>
-              <ArrowBackIcon />
-            </IconButton>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack}>
+            <ArrowBackIcon />
+          </IconButton>
           <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 20, ml: 1 }}>
             Debug Logs
           </Typography>
-            <IconButton color="inherit" aria-label="Copy logs" onClick={() => void screen.copyLogs()}>
-              <ContentCopyIcon />
-            </IconButton>
-            <IconButton color="inherit" aria-label="Refresh logs" onClick={() => screen.refresh()}>
-              <RefreshIcon />
-            </IconButton>
-            <IconButton edge="end" color="inherit" aria-label="Delete logs" onClick={() => screen.deleteLogs()}>
-              <DeleteIcon />
-            </IconButton>
+          <IconButton color="inherit" aria-label="Copy logs" onClick={() => void screen.copyLogs()}>
+            <ContentCopyIcon />
+          </IconButton>
+          <IconButton color="inherit" aria-label="Refresh logs" onClick={() => screen.refresh()}>
+            <RefreshIcon />
+          </IconButton>
+          <IconButton edge="end" color="inherit" aria-label="Delete logs" onClick={() => screen.deleteLogs()}>
+            <DeleteIcon />
+          </IconButton>
         </Toolbar>
       </AppBar>
       {lines.length === 0 ? (
@@ -44,7 +44,11 @@ export function DebugScreenView(props: { screen: DebugScreen; onBack: () => void
           <Typography sx={{ color: palette.slateGrey }}>No logs yet.</Typography>
         </Box>
       ) : (
-        <Box component="ol" aria-label="Log lines" sx={{ flex: 1, overflowY: 'auto', m: 0, p: 2, listStyle: 'none' }}>
+        <Box
+          component="ol"
+          aria-label="Log lines"
+          sx={{ flex: 1, overflowY: 'auto', m: 0, p: 2, listStyle: 'none' }}
+        >
           {lines.map((line, index) => (
             <Box
               component="li"

@@ -23,7 +23,11 @@ describe('download screen texts', () => {
   const track = makeTrack({ id: 'a', title: 'A', artist: 'X' });
   it.each([
     [{ isProcessingQueue: false, queue: [], selectedIds: new Set<string>() }, 'download', 'Download All'],
-    [{ isProcessingQueue: false, queue: [], selectedIds: new Set(['a', 'b']) }, 'download', 'Download Selected (2)'],
+    [
+      { isProcessingQueue: false, queue: [], selectedIds: new Set(['a', 'b']) },
+      'download',
+      'Download Selected (2)',
+    ],
     [{ isProcessingQueue: true, queue: [], selectedIds: new Set(['a']) }, 'cancelAll', 'Cancel All'],
     [{ isProcessingQueue: false, queue: [track], selectedIds: new Set<string>() }, 'cancelAll', 'Cancel All'],
   ])('header button for %o is %s "%s"', (state, kind, label) => {

@@ -11,7 +11,9 @@ export function rowStatusText(value: number): string {
 export type HeaderButton = { kind: 'cancelAll'; label: string } | { kind: 'download'; label: string };
 
 /** The results header's one button: "Cancel All" while the queue is busy, else the download button. */
-export function headerButton(state: Pick<DownloadScreenState, 'isProcessingQueue' | 'queue' | 'selectedIds'>): HeaderButton {
+export function headerButton(
+  state: Pick<DownloadScreenState, 'isProcessingQueue' | 'queue' | 'selectedIds'>,
+): HeaderButton {
   if (state.isProcessingQueue || state.queue.length > 0) return { kind: 'cancelAll', label: 'Cancel All' };
   if (state.selectedIds.size === 0) return { kind: 'download', label: 'Download All' };
   return { kind: 'download', label: 'Download Selected (' + state.selectedIds.size + ')' };

@@ -73,13 +73,25 @@ interface RowProps {
 }
 
 /** One result row; redrawn only when something it shows changed. */
-const TrackRow = memo(function TrackRow({ track, mode, selected, downloading, completed, progress, screen }: RowProps) {
+const TrackRow = memo(function TrackRow({
+  track,
+  mode,
+  selected,
+  downloading,
+  completed,
+  progress,
+  screen,
+}: RowProps) {
   let control: ReactNode;
   if (completed) {
     control = <CheckCircleIcon role="img" aria-label="Downloaded" sx={{ color: palette.green, m: 1 }} />;
   } else if (downloading) {
     control = (
-      <IconButton aria-label={`Cancel ${track.title}`} onClick={() => screen._cancelDownload(track)} sx={{ color: palette.slateGrey }}>
+      <IconButton
+        aria-label={`Cancel ${track.title}`}
+        onClick={() => screen._cancelDownload(track)}
+        sx={{ color: palette.slateGrey }}
+      >
         <CloseIcon />
       </IconButton>
     );
@@ -145,7 +157,15 @@ const TrackRow = memo(function TrackRow({ track, mode, selected, downloading, co
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, mt: 0.25 }}>
           <Typography
-            sx={{ flex: 1, minWidth: 0, fontSize: 13, color: palette.slateGrey, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              fontSize: 13,
+              color: palette.slateGrey,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
           >
             {track.artist}
           </Typography>
@@ -178,14 +198,26 @@ function ResultsHeader(props: { state: DownloadScreenState; screen: DownloadScre
     },
   } as const;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: pagePadding, pb: 1.5 }}>
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        px: pagePadding,
+        pb: 1.5,
+      }}
+    >
       <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{trackCountText(state.tracks.length)}</Typography>
       {button.kind === 'cancelAll' ? (
         <Button {...common} startIcon={<CloseIcon />} onClick={() => screen._cancelAll()}>
           {button.label}
         </Button>
       ) : (
-        <Button {...common} startIcon={<DownloadIcon />} onClick={() => void screen._processSelectedDownloads()}>
+        <Button
+          {...common}
+          startIcon={<DownloadIcon />}
+          onClick={() => void screen._processSelectedDownloads()}
+        >
           {button.label}
         </Button>
       )}
@@ -245,7 +277,16 @@ export function DownloadScreenView(props: { screen: DownloadScreen }) {
     );
   } else {
     body = (
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5 }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 1.5,
+        }}
+      >
         <LibraryMusicIcon aria-hidden sx={{ fontSize: 88, color: palette.slateGrey, opacity: 0.35 }} />
         <Typography sx={{ color: palette.slateGrey, fontSize: 16 }}>Ready to download</Typography>
       </Box>
@@ -253,14 +294,27 @@ export function DownloadScreenView(props: { screen: DownloadScreen }) {
   }
 
   return (
-    <Box component="section" aria-label="Download" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      component="section"
+      aria-label="Download"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+    >
       <Box sx={{ px: pagePadding, pt: 'calc(env(safe-area-inset-top, 0px) + 24px)', pb: 2 }}>
-        <Typography component="h1" sx={{ fontSize: 36, fontWeight: 900, letterSpacing: '-1px', lineHeight: 1.1, color: strongText(mode) }}>
+        <Typography
+          component="h1"
+          sx={{
+            fontSize: 36,
+            fontWeight: 900,
+            letterSpacing: '-1px',
+            lineHeight: 1.1,
+            color: strongText(mode),
+          }}
+        >
           Sonafetch
         </Typography>
         <Typography sx={{ color: palette.slateGrey, fontSize: 14, mt: 1, mb: 2.5 }}>
-          Search any song or paste a Spotify, YouTube, YouTube Music, Apple Music, TikTok, Instagram, X, and more below to
-          extract the audio.
+          Search any song or paste a Spotify, YouTube, YouTube Music, Apple Music, TikTok, Instagram, X, and
+          more below to extract the audio.
         </Typography>
         <Box
           component="form"
@@ -288,7 +342,11 @@ export function DownloadScreenView(props: { screen: DownloadScreen }) {
             placeholder="Paste link or search song..."
             fullWidth
             autoComplete="on"
-            inputProps={{ 'aria-label': 'Paste link or search song...', enterKeyHint: 'search', spellCheck: true }}
+            inputProps={{
+              'aria-label': 'Paste link or search song...',
+              enterKeyHint: 'search',
+              spellCheck: true,
+            }}
             sx={{ fontSize: 15 }}
           />
           <IconButton

@@ -30,8 +30,12 @@ function UpdateBanner(props: { layout: AppMainLayout }) {
       })}
     >
       <Box sx={{ display: 'flex', justifyContent: 'space-between', mb: 0.75 }}>
-        <Typography sx={{ fontSize: 12, fontWeight: 700, color: 'primary.main' }}>Downloading update...</Typography>
-        <Typography sx={{ fontSize: 12, fontWeight: 700, color: 'primary.main' }}>{bannerPercentText(progress)}</Typography>
+        <Typography sx={{ fontSize: 12, fontWeight: 700, color: 'primary.main' }}>
+          Downloading update...
+        </Typography>
+        <Typography sx={{ fontSize: 12, fontWeight: 700, color: 'primary.main' }}>
+          {bannerPercentText(progress)}
+        </Typography>
       </Box>
       <LinearProgress
         variant="determinate"
@@ -82,7 +86,12 @@ export function MainLayoutView(props: { layout: AppMainLayout }) {
               key={page.key}
               inert={!shown}
               aria-hidden={!shown}
-              sx={{ position: 'absolute', inset: 0, overflowY: 'auto', visibility: shown ? 'visible' : 'hidden' }}
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                overflowY: 'auto',
+                visibility: shown ? 'visible' : 'hidden',
+              }}
             >
               {page.view}
             </Box>

@@ -46,7 +46,11 @@ function SettingsRow({ mode, title, subtitle, trailing, onActivate }: RowProps) 
     <ButtonBase
       onClick={onActivate}
       focusRipple
-      sx={{ ...rowSx, justifyContent: 'flex-start', '&.Mui-focusVisible': { outline: `2px solid ${palette.accentRed}` } }}
+      sx={{
+        ...rowSx,
+        justifyContent: 'flex-start',
+        '&.Mui-focusVisible': { outline: `2px solid ${palette.accentRed}` },
+      }}
     >
       {content}
     </ButtonBase>
@@ -88,7 +92,9 @@ export function SettingsScreenView(props: { screen: SettingsScreen }) {
             slotProps={{ input: { 'aria-label': 'Dark Theme' } }}
             sx={{
               '& .MuiSwitch-switchBase.Mui-checked': { color: palette.accentRed },
-              '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: palette.accentRed },
+              '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
+                backgroundColor: palette.accentRed,
+              },
             }}
           />
         }
@@ -128,7 +134,13 @@ export function SettingsScreenView(props: { screen: SettingsScreen }) {
       <ButtonBase
         disableRipple
         onClick={() => screen.onVersionTap()}
-        sx={{ alignSelf: 'center', px: 1, py: 0.5, borderRadius: 1, '&.Mui-focusVisible': { outline: `1px dotted ${palette.slateGrey}` } }}
+        sx={{
+          alignSelf: 'center',
+          px: 1,
+          py: 0.5,
+          borderRadius: 1,
+          '&.Mui-focusVisible': { outline: `1px dotted ${palette.slateGrey}` },
+        }}
       >
         <Typography sx={{ fontWeight: 700, color: palette.slateGrey, fontSize: 14 }}>
           {'Sonafetch ' + screen.versionText}

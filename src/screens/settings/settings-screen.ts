@@ -13,7 +13,9 @@ export interface SettingsScreenDeps {
   messages: StatusMessages;
   settings: Pick<Settings, 'supportEmail' | 'projectWebUrl'>;
   /** `UpdateService` in the application. */
-  updates: { checkForUpdate(screen: ScreenHandle, options?: { showNoUpdateMessage?: boolean }): Promise<void> };
+  updates: {
+    checkForUpdate(screen: ScreenHandle, options?: { showNoUpdateMessage?: boolean }): Promise<void>;
+  };
   /** Opens the debug log screen above the main layout. */
   openDebugScreen: () => void;
 }

@@ -43,13 +43,14 @@ function makeSplash(overrides: Partial<SplashScreenDeps> = {}, store = new Memor
     replaceWithMainLayout: replaced,
     ...overrides,
   };
-  let splash!: SplashScreen;
   // The navigator disposes the splash screen when it replaces it.
+  const holder: { splash?: SplashScreen } = {};
   deps.replaceWithMainLayout = () => {
     replaced();
-    splash.dispose();
+    holder.splash?.dispose();
   };
-  splash = new SplashScreen(deps);
+  const splash = new SplashScreen(deps);
+  holder.splash = splash;
   const progressSeen: number[] = [];
   splash.subscribe(() => progressSeen.push(splash.progress));
   return { splash, replaced, store, deps, progressSeen };
@@ -103,7 +104,9 @@ describe('SplashScreen sequence', () => {
   });
 
   it('with the ad network silent: the bar rises to 0.4, holds until 5 s, jumps to 0.9 and 1.0, and hands over at 5.5 s', async () => {
-    const { splash, replaced, progressSeen } = makeSplash({ ads: { initialize: () => new Promise<void>(() => {}) } });
+    const { splash, replaced, progressSeen } = makeSplash({
+      ads: { initialize: () => new Promise<void>(() => {}) },
+    });
     await vi.advanceTimersByTimeAsync(1000);
     expect(splash.progress).toBeCloseTo(0.2, 10);
     await vi.advanceTimersByTimeAsync(1000);
@@ -126,7 +129,9 @@ describe('SplashScreen sequence', () => {
   });
 
   it('logs a failing ad network and still ends with "Ready!"', async () => {
-    const { splash, replaced } = makeSplash({ ads: { initialize: async () => Promise.reject(new Error('no network')) } });
+    const { splash, replaced } = makeSplash({
+      ads: { initialize: async () => Promise.reject(new Error('no network')) },
+    });
     await vi.advanceTimersByTimeAsync(500);
     expect(splash.statusText).toBe('Ready!');
     expect(replaced).toHaveBeenCalledTimes(1);
@@ -187,7 +192,9 @@ describe('engine update check', () => {
 
   it('counts an update that takes 31 s as done at the moment of the time-out', async () => {
     const update = deferred<string>();
-    const { store } = makeSplash({ engine: { initialise: async () => undefined, update: () => update.promise } });
+    const { store } = makeSplash({
+      engine: { initialise: async () => undefined, update: () => update.promise },
+    });
     await vi.advanceTimersByTimeAsync(29_999);
     expect(store.values.has('last_ytdlp_update')).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -204,7 +211,10 @@ describe('engine update check', () => {
 
   it('a failing update is logged and stores nothing', async () => {
     const { store } = makeSplash({
-      engine: { initialise: async () => undefined, update: async () => Promise.reject(new Error('HTTP 403')) },
+      engine: {
+        initialise: async () => undefined,
+        update: async () => Promise.reject(new Error('HTTP 403')),
+      },
     });
     await vi.advanceTimersByTimeAsync(0);
     expect(bareLog()).toContain('yt-dlp update error: Error: HTTP 403');

@@ -1,0 +1,179 @@
+// The host as its own process, the way `npm start` runs it: bound to loopback only, unharmed by
+// a 100 MB frame, and with a key-value store that survives being killed in the middle of a write.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { connect, createServer } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RemoteKeyValueStore } from '../../src/platform/browser/remote-facilities';
+import { nodeBridgeClient } from './bridge-client-node';
+import { repositoryRoot } from './e2e-paths';
+
+interface HostProcess {
+  child: ChildProcess;
+  port: number;
+  key: string;
+  output: () => string;
+  exited: Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function startHostProcess(dataDir: string): Promise<HostProcess> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repositoryRoot, 'host', 'main.ts')], {
+    cwd: repositoryRoot,
+    env: { ...process.env, SONAFETCH_DATA_DIR: dataDir, SONAFETCH_DOWNLOAD_DIR: join(dataDir, 'downloads'), SONAFETCH_PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += String(chunk)));
+  child.stderr!.on('data', (chunk) => (output += String(chunk)));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    child.on('message', (message: { type?: string }) => message.type === 'ready' && resolve());
+    child.once('exit', (code) => reject(new Error(`host exited with ${code}: ${output}`)));
+  });
+  const key = (await readFile(join(dataDir, 'host-secret'), 'utf8')).trim();
+  return { child, port, key, output: () => output, exited };
+}
+
+function residentKb(pid: number): Promise<number> {
+  return readFile(`/proc/${pid}/status`, 'utf8').then((text) => Number(/VmRSS:\s+(\d+)/.exec(text)![1]));
+}
+
+/** Local addresses of the listening TCP sockets on `port`, from the kernel's own table. */
+async function listeningAddresses(port: number): Promise<string[]> {
+  const found: string[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    const text = await readFile(table, 'utf8').catch(() => '');
+    for (const line of text.split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      if (fields.length < 4 || fields[3] !== '0A') continue;
+      const [address, hexPort] = fields[1].split(':');
+      if (parseInt(hexPort, 16) === port) found.push(address);
+    }
+  }
+  return found;
+}
+
+function canConnect(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port, timeout: 2000 });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+    socket.once('timeout', () => {
+      socket.destroy();
+      resolve(false);
+    });
+  });
+}
+
+describe('the host process', () => {
+  let dir: string;
+  let host: HostProcess;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'sonafetch-host-process-'));
+    host = await startHostProcess(join(dir, 'data'));
+  });
+  afterAll(async () => {
+    host?.child.kill('SIGKILL');
+    await host?.exited;
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('listens on loopback only', async () => {
+    expect(await listeningAddresses(host.port)).toEqual(['0100007F']);
+    expect(await canConnect('127.0.0.1', host.port)).toBe(true);
+    const others = Object.values(networkInterfaces())
+      .flat()
+      .filter((entry) => entry && !entry.internal)
+      .map((entry) => entry!.address);
+    for (const address of others) expect(await canConnect(address, host.port)).toBe(false);
+  });
+
+  it('refuses a 100 MB frame without growing, and keeps serving', async () => {
+    const before = await residentKb(host.child.pid!);
+    const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?connectionParams=1`, {
+      headers: { Origin: `http://127.0.0.1:${host.port}` },
+    });
+    socket.on('error', () => undefined);
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ method: 'connectionParams', data: { key: host.key } }));
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    socket.send(Buffer.alloc(100 * 1024 * 1024, 0x7b));
+    expect(await closed).toBe(1009);
+    const after = await residentKb(host.child.pid!);
+    expect(after - before).toBeLessThan(20 * 1024);
+
+    const client = nodeBridgeClient({ port: host.port, key: host.key });
+    expect(await client.call((api) => api.session.hello.query())).toHaveProperty('settings');
+    await client.close();
+  });
+
+  it('never writes its key into its output', () => {
+    expect(host.output()).not.toContain(host.key);
+  });
+});
+
+describe('the key-value store when the host is killed mid-write', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'sonafetch-kv-crash-'));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('holds the old or the new value, never a broken file', async () => {
+    const dataDir = join(dir, 'data');
+    const first = await startHostProcess(dataDir);
+    const client = nodeBridgeClient({ port: first.port, key: first.key });
+    const kv = new RemoteKeyValueStore(client);
+    // Big values keep each write busy long enough for the kill to land inside one.
+    const value = (i: number) => `${i}:`.padEnd(400_000, String(i % 10));
+    await kv.setString('crash', value(0));
+    let acknowledged = 0;
+    const writes: Promise<void>[] = [];
+    for (let i = 1; i <= 60; i++) {
+      writes.push(
+        kv.setString('crash', value(i)).then(
+          () => void (acknowledged = Math.max(acknowledged, i)),
+          () => undefined,
+        ),
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 150 + Math.random() * 150));
+    first.child.kill('SIGKILL');
+    await first.exited;
+    await Promise.all(writes);
+    await client.close();
+    expect(acknowledged).toBeLessThan(60);
+
+    const text = await readFile(join(dataDir, 'settings.json'), 'utf8');
+    const stored = (JSON.parse(text) as { crash: string }).crash;
+    const index = Number(stored.split(':')[0]);
+    expect(stored).toBe(value(index));
+    expect(index).toBeGreaterThanOrEqual(acknowledged);
+
+    // A new host reads the same value back.
+    const second = await startHostProcess(dataDir);
+    const again = nodeBridgeClient({ port: second.port, key: second.key });
+    expect(await new RemoteKeyValueStore(again).getString('crash')).toBe(stored);
+    await again.close();
+    second.child.kill('SIGTERM');
+    await second.exited;
+  });
+});
