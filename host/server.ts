@@ -21,6 +21,7 @@ export const defaultMaxPayloadBytes = 4 * 1024 * 1024;
 /** A connection that has not shown its key by then is closed. */
 const keyWaitMs = 10_000;
 const refusalGraceMs = 100;
+const oversizeCloseMs = 200;
 
 export interface HostOptions {
   facilities: BridgeFacilities;
@@ -110,7 +111,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
 
   wss.on('connection', (client: WebSocket, req: IncomingMessage) => {
-    client.on('error', () => undefined);
+    client.on('error', (error: Error & { code?: string }) => {
+      // An oversized frame: ws has sent its 1009 close and would drain the rest of the frame
+      // through memory. Stop reading (after ws's own resume) and drop the connection shortly.
+      if (error.code !== 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') return;
+      const socket = req.socket;
+      process.nextTick(() => socket.pause());
+      setTimeout(() => client.terminate(), oversizeCloseMs).unref();
+    });
     const keyTimer = setTimeout(() => {
       if (!connections.has(client)) client.close(unauthorizedCloseCode, 'unauthorized');
     }, keyWaitMs);

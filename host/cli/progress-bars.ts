@@ -1,6 +1,7 @@
 // One terminal progress bar per track. On a terminal the bars redraw in place; elsewhere
 // (a pipe, a log file) cli-progress prints their state as plain lines now and then.
 import cliProgress from 'cli-progress';
+import { rowStatusText } from '../../src/screens/download-screen/download-screen-labels';
 
 export interface BarTrack {
   id: string;
@@ -8,13 +9,6 @@ export interface BarTrack {
 }
 
 const titleWidth = 36;
-
-/** The bar's status for a progress value, as the download screen's rows show it. */
-export function progressText(value: number): string {
-  if (value === 0.05) return 'Resolving...';
-  if (value === 1) return 'Converting...';
-  return `${Math.round(value * 100)}%`;
-}
 
 function shortTitle(title: string): string {
   const flat = title.replace(/\s+/g, ' ');
@@ -44,12 +38,12 @@ export class ProgressBars {
     );
     for (const track of tracks) {
       if (this.bars.has(track.id)) continue;
-      this.bars.set(track.id, this.multi.create(100, 0, { title: shortTitle(track.title), status: progressText(0) }));
+      this.bars.set(track.id, this.multi.create(100, 0, { title: shortTitle(track.title), status: rowStatusText(0) }));
     }
   }
 
   update(id: string, value: number): void {
-    this.bars.get(id)?.update(Math.round(value * 100), { status: progressText(value) });
+    this.bars.get(id)?.update(Math.round(value * 100), { status: rowStatusText(value) });
   }
 
   finish(id: string, kept: boolean): void {

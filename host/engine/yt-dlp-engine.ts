@@ -20,6 +20,13 @@ export interface YtDlpEngineOptions {
   killGraceMs?: number;
   /** Checks the output folder (the host confines it to the application's roots). */
   guardPath?: (path: string) => Promise<string>;
+  /**
+   * Seconds yt-dlp waits on a silent connection before it gives up on that attempt (20 by
+   * default). Passed explicitly, so the bound does not depend on the yt-dlp version.
+   */
+  socketTimeoutSeconds?: number;
+  /** Further attempts after a failed or stalled transfer (10 by default). */
+  retries?: number;
 }
 
 /** The failure of a yt-dlp run, carrying yt-dlp's own error line. */
@@ -59,6 +66,8 @@ export class YtDlpEngine implements ExtractionEngine {
   private readonly ffmpegLocation?: string;
   private readonly killGraceMs: number;
   private readonly guardPath: (path: string) => Promise<string>;
+  /** Options that bound every network wait of one run: a stalled server fails the call. */
+  private readonly networkOptions: string[];
   private readonly running = new Set<Running>();
   /** Folder and name prefix of every file a download of this engine may have left. */
   private readonly taskFiles = new Map<string, { dir: string; prefix: string }[]>();
@@ -70,6 +79,12 @@ export class YtDlpEngine implements ExtractionEngine {
     this.ffmpegLocation = location && /[\\/]/.test(location) ? location : undefined;
     this.killGraceMs = options.killGraceMs ?? 2000;
     this.guardPath = options.guardPath ?? (async (path) => path);
+    this.networkOptions = [
+      '--socket-timeout',
+      String(options.socketTimeoutSeconds ?? 20),
+      '--retries',
+      String(options.retries ?? 10),
+    ];
   }
 
   /** The version text read by initialise(); undefined before. */
@@ -130,6 +145,7 @@ export class YtDlpEngine implements ExtractionEngine {
       '--no-warnings',
       '--no-playlist',
       '--no-mtime',
+      ...this.networkOptions,
       '-f',
       format,
       '-o',
@@ -161,11 +177,16 @@ export class YtDlpEngine implements ExtractionEngine {
         }
       },
     });
+    // A failed or stopped run leaves only half a file: nothing of it is worth keeping.
+    const fail = async (error: EngineError): Promise<never> => {
+      await removeByPrefix(folder, prefix);
+      throw error;
+    };
     if (result.cancelled) {
-      throw new EngineError(`Download cancelled: task ${taskId} was cancelled`, result.code);
+      return fail(new EngineError(`Download cancelled: task ${taskId} was cancelled`, result.code));
     }
-    if (result.code !== 0) throw new EngineError(failureLine(result), result.code);
-    if (!finalPath) throw new EngineError('yt-dlp did not report the downloaded file');
+    if (result.code !== 0) return fail(new EngineError(failureLine(result), result.code));
+    if (!finalPath) return fail(new EngineError('yt-dlp did not report the downloaded file'));
     const absolute = resolve(folder, finalPath);
     const inside = relative(folder, absolute);
     if (!inside || inside.startsWith('..') || isAbsolute(inside)) {
@@ -225,7 +246,7 @@ export class YtDlpEngine implements ExtractionEngine {
   }
 
   private async readJson(options: string[], link: string): Promise<Record<string, unknown>> {
-    const result = await this.run(options, link);
+    const result = await this.run([...options, ...this.networkOptions], link);
     if (result.code !== 0) throw new EngineError(failureLine(result), result.code);
     let data: unknown;
     try {

@@ -28,16 +28,21 @@ async function buildTo(input: string, outDir: string): Promise<void> {
 /** Gzipped bytes of every script the page names in its HTML (entry and preloads). */
 async function startScriptBytes(dir: string, htmlPath: string): Promise<number> {
   const html = await readFile(join(dir, htmlPath), 'utf8');
-  const paths = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g)].map(
-    (m) => m[1],
-  );
+  const paths = [
+    ...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g),
+  ].map((m) => m[1]);
   let total = 0;
-  for (const path of new Set(paths)) total += gzipSync(await readFile(join(dir, path.replace(/^\//, '')))).length;
+  for (const path of new Set(paths))
+    total += gzipSync(await readFile(join(dir, path.replace(/^\//, '')))).length;
   return total;
 }
 
 function serveStatic(dir: string): Promise<{ origin: string; close: () => Promise<void> }> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+  };
   const server = createServer((req, res) => {
     const path = normalize(join(dir, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
     if (!path.startsWith(dir + sep)) {
@@ -45,7 +50,8 @@ function serveStatic(dir: string): Promise<{ origin: string; close: () => Promis
       return;
     }
     readFile(path).then(
-      (body) => res.writeHead(200, { 'content-type': types[extname(path)] ?? 'application/octet-stream' }).end(body),
+      (body) =>
+        res.writeHead(200, { 'content-type': types[extname(path)] ?? 'application/octet-stream' }).end(body),
       () => res.writeHead(404).end(),
     );
   });
@@ -75,7 +81,10 @@ export default async function screensBench(): Promise<BenchResult[]> {
       await page.waitForSelector('body[data-ready="true"]');
       const measure = (rows: number) =>
         page.evaluate(
-          (n) => (window as unknown as { progressRedrawMs(r: number, k: number): Promise<number> }).progressRedrawMs(n, 200),
+          (n) =>
+            (
+              window as unknown as { progressRedrawMs(r: number, k: number): Promise<number> }
+            ).progressRedrawMs(n, 200),
           rows,
         );
       // A warm-up pass, then the two lengths alternately so drift hits both alike.

@@ -10,7 +10,8 @@ class Screen extends ScreenController {
   }
 }
 
-const route = (name: Route['name'], label: string) => ({ name, screen: new Screen(label) }) as unknown as Route;
+const route = (name: Route['name'], label: string) =>
+  ({ name, screen: new Screen(label) }) as unknown as Route;
 
 describe('SonafetchApp', () => {
   it('configures the notification service once, before its first screen exists', () => {

@@ -18,7 +18,7 @@ export class AudioResolver {
   async resolveToYouTubeId(title: string, artist: string): Promise<string | null> {
     const query = `${artist} ${title} audio`;
     try {
-      const videos = await this._client.search(query);
+      const videos = await withTimeLimit(this._client.search(query), searchLimitMs);
       // An empty answer is an answer: the engine is not asked.
       return videos.length > 0 ? videos[0].id : null;
     } catch (error) {

@@ -143,11 +143,11 @@ describe('the key-value store when the host is killed mid-write', () => {
     const client = nodeBridgeClient({ port: first.port, key: first.key });
     const kv = new RemoteKeyValueStore(client);
     // Big values keep each write busy long enough for the kill to land inside one.
-    const value = (i: number) => `${i}:`.padEnd(400_000, String(i % 10));
+    const value = (i: number) => `${i}:`.padEnd(200_000, String(i % 10));
     await kv.setString('crash', value(0));
     let acknowledged = 0;
     const writes: Promise<void>[] = [];
-    for (let i = 1; i <= 60; i++) {
+    for (let i = 1; i <= 200; i++) {
       writes.push(
         kv.setString('crash', value(i)).then(
           () => void (acknowledged = Math.max(acknowledged, i)),
@@ -155,16 +155,19 @@ describe('the key-value store when the host is killed mid-write', () => {
         ),
       );
     }
-    await new Promise((resolve) => setTimeout(resolve, 150 + Math.random() * 150));
+    // Kill once writes are landing, at a moment that falls inside one of the later writes.
+    while (acknowledged < 3) await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * 20));
     first.child.kill('SIGKILL');
     await first.exited;
     await Promise.all(writes);
     await client.close();
-    expect(acknowledged).toBeLessThan(60);
+    expect(acknowledged).toBeLessThan(200);
 
     const text = await readFile(join(dataDir, 'settings.json'), 'utf8');
     const stored = (JSON.parse(text) as { crash: string }).crash;
     const index = Number(stored.split(':')[0]);
+    console.log('KVCRASH', acknowledged, index);
     expect(stored).toBe(value(index));
     expect(index).toBeGreaterThanOrEqual(acknowledged);
 

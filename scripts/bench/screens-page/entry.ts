@@ -34,7 +34,12 @@ function idleDeps(): DownloadScreenDeps {
         reset: () => undefined,
       },
     },
-    youtubeService: { search: never, getSingleTrack: never, getPlaylistTracks: never, dispose: () => undefined },
+    youtubeService: {
+      search: never,
+      getSingleTrack: never,
+      getPlaylistTracks: never,
+      dispose: () => undefined,
+    },
     spotifyService: { getSingleTrack: never, getPlaylistTracks: never },
     appleMusicService: { getSingleTrack: never },
     createResolver: () => ({ resolveToYouTubeId: never, dispose: () => undefined }),
@@ -64,10 +69,17 @@ async function progressRedrawMs(rows: number, reports: number): Promise<number> 
     createElement(
       ThemeProviderScope,
       { holder },
-      createElement(MuiThemeProvider, { theme: AppTheme.lightTheme }, createElement(DownloadScreenView, { screen })),
+      createElement(
+        MuiThemeProvider,
+        { theme: AppTheme.lightTheme },
+        createElement(DownloadScreenView, { screen }),
+      ),
     ),
   );
   for (let i = 0; i < 10; i++) await frame();
+  // Only the visible rows exist; a list that drew none would time nothing.
+  const drawn = container.querySelectorAll('[data-track-row]').length;
+  if (drawn === 0 || drawn > 60) throw new Error(`expected a screenful of rows, found ${drawn}`);
   const times: number[] = [];
   for (let i = 0; i < reports; i++) {
     // As the queue does for each report: a new map with the running track's fraction.

@@ -22,7 +22,7 @@ export function DebugScreenView(props: { screen: DebugScreen; onBack: () => void
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack}>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack} autoFocus>
             <ArrowBackIcon />
           </IconButton>
           <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 20, ml: 1 }}>
