@@ -1,3 +1,4 @@
+/* global self, caches, fetch, Request, URL */
 // Sonafetch's application shell worker: pages and their files come from the host first (so a
 // new build shows at once) and from the last copy when the host cannot answer. The bridge and
 // anything not from this origin pass straight through and are never stored.

@@ -47,8 +47,8 @@ const call = t.procedure.use(authorized);
 // Bounds: generous for real use, small enough that no input can make the host work hard.
 const maxTextLength = 8192;
 const maxPathLength = 4096;
-/** Base64 of about 3 MB, under the frame limit. */
-const maxBase64Length = 4 * 1024 * 1024;
+/** Base64 of about 2.3 MB: with the rest of its message, under the host's 4 MiB frame limit. */
+const maxBase64Length = 3 * 1024 * 1024;
 
 const text = z.string().max(maxTextLength);
 const path = z.string().min(1).max(maxPathLength);

@@ -26,7 +26,9 @@ export class FfmpegRunner implements Ffmpeg {
     return new Promise((resolve, reject) => {
       let child: ChildProcess;
       try {
-        child = spawn(this.executable, ['-hide_banner', '-nostdin', ...args], {
+        // -xerror: without it FFmpeg 5 exits with 0 after "Error writing trailer ... No space
+        // left on device", and a truncated MP3 would pass for a finished one.
+        child = spawn(this.executable, ['-hide_banner', '-nostdin', '-xerror', ...args], {
           stdio: ['ignore', 'pipe', 'pipe'],
         });
       } catch (error) {

@@ -4,6 +4,7 @@ import type { TrackModel } from '../models/track-model';
 import type { PipelineFacilities } from '../platform/facilities';
 import type { FfmpegJob } from '../platform/ffmpeg';
 import { AppLogger } from './app-logger';
+import { coverFileName, mp3FileName } from './file-name';
 import { errorText } from './time-limit';
 
 export type Mp3OutputFacilities = Pick<PipelineFacilities, 'fs' | 'directories' | 'http' | 'ffmpeg'>;
@@ -25,11 +26,11 @@ export interface FfmpegInputs {
   outputPath: string;
 }
 
-const forbiddenNameCharacters = /[\\/:*?"<>|]/g;
+export { cleanFileName } from './file-name';
 
-/** Removes the characters a file name may not hold; nothing else changes. */
-export function cleanFileName(text: string): string {
-  return text.replace(forbiddenNameCharacters, '');
+/** NUL cannot travel in a process argument (nor stand inside an ID3 text). */
+function tagValue(text: string): string {
+  return text.replace(/\0/g, '');
 }
 
 /** FFmpeg's arguments; tag values go in exactly as the track holds them. */
@@ -61,11 +62,11 @@ export function ffmpegArguments(inputs: FfmpegInputs): string[] {
     '-b:a',
     '192k',
     '-metadata',
-    `title=${inputs.title}`,
+    `title=${tagValue(inputs.title)}`,
     '-metadata',
-    `artist=${inputs.artist}`,
+    `artist=${tagValue(inputs.artist)}`,
   );
-  if (inputs.album !== undefined) args.push('-metadata', `album=${inputs.album}`);
+  if (inputs.album !== undefined) args.push('-metadata', `album=${tagValue(inputs.album)}`);
   args.push('-y', inputs.outputPath);
   return args;
 }
@@ -123,9 +124,10 @@ export class Mp3Output {
 
   /** The first name not taken at the moment of the test; nothing is reserved. */
   async freeOutputPath(folder: string, track: TrackModel): Promise<string> {
-    const stem = `${folder}/${cleanFileName(track.artist)} - ${cleanFileName(track.title)}`;
-    let candidate = `${stem}.mp3`;
-    for (let n = 1; await this.facilities.fs.fileExists(candidate); n++) candidate = `${stem} (${n}).mp3`;
+    let candidate = `${folder}/${mp3FileName(track.artist, track.title)}`;
+    for (let n = 1; await this.facilities.fs.fileExists(candidate); n++) {
+      candidate = `${folder}/${mp3FileName(track.artist, track.title, n)}`;
+    }
     AppLogger.log('Output path: ' + candidate);
     return candidate;
   }
@@ -136,7 +138,7 @@ export class Mp3Output {
     if (url === undefined || url === '') return undefined;
     AppLogger.log('Downloading cover art from ' + url);
     // The id is outside input: cleaning keeps the cover a single name inside the temporary folder.
-    const coverPath = `${tempDir}/${cleanFileName(track.id)}_cover.jpg`;
+    const coverPath = `${tempDir}/${coverFileName(track.id)}`;
     const response = await this.facilities.http.get(url);
     // An error page or other non-image would make FFmpeg fail the whole track; go on without a cover.
     if (response.status < 200 || response.status > 299) {

@@ -29,7 +29,10 @@ export function StatusMessageView(props: { center: StatusMessageCenter; bottomIn
         sx={{
           width: '100%',
           fontWeight: message?.bold ? 700 : 400,
-          ...(background ? { backgroundColor: background, color: palette.white } : {}),
+          // The dark theme's elevation overlay would pale the meaningful colours.
+          ...(background
+            ? { backgroundColor: background, backgroundImage: 'none', color: palette.white }
+            : {}),
         }}
       />
     </Snackbar>

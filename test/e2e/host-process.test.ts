@@ -167,7 +167,6 @@ describe('the key-value store when the host is killed mid-write', () => {
     const text = await readFile(join(dataDir, 'settings.json'), 'utf8');
     const stored = (JSON.parse(text) as { crash: string }).crash;
     const index = Number(stored.split(':')[0]);
-    console.log('KVCRASH', acknowledged, index);
     expect(stored).toBe(value(index));
     expect(index).toBeGreaterThanOrEqual(acknowledged);
 

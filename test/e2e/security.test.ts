@@ -6,9 +6,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeRouter } from '../../host/bridge/bridge-router';
 import { BridgeClient } from '../../src/platform/browser/bridge-client';
 import { RemoteFileSystem, RemoteHttpClient, RemoteKeyValueStore } from '../../src/platform/browser/remote-facilities';
 import { nodeBridgeClient, upgradeStatus } from './bridge-client-node';
@@ -211,7 +209,7 @@ describe('the host refuses what must not reach it', () => {
     });
   });
 
-  it.each([
+  it.each<[string, (api: BridgeClient['api']) => Promise<unknown>]>([
     ['a file: URL', (api: BridgeClient['api']) => api.http.get.query({ url: 'file:///etc/passwd' })],
     ['a javascript: URL', (api: BridgeClient['api']) => api.http.get.query({ url: 'javascript:alert(1)' })],
     ['an empty key-value key', (api: BridgeClient['api']) => api.kv.setString.mutate({ key: '', value: 'x' })],

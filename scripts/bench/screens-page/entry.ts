@@ -65,17 +65,12 @@ async function progressRedrawMs(rows: number, reports: number): Promise<number> 
     _progress: new Map(tracks.map((t) => [t.id, 0])),
   });
   const holder = new ThemeProviderHolder(async () => noStore);
-  root.render(
-    createElement(
-      ThemeProviderScope,
-      { holder },
-      createElement(
-        MuiThemeProvider,
-        { theme: AppTheme.lightTheme },
-        createElement(DownloadScreenView, { screen }),
-      ),
-    ),
+  const view = createElement(
+    MuiThemeProvider,
+    { theme: AppTheme.lightTheme },
+    createElement(DownloadScreenView, { screen }),
   );
+  root.render(createElement(ThemeProviderScope, { holder, children: view }));
   for (let i = 0; i < 10; i++) await frame();
   // Only the visible rows exist; a list that drew none would time nothing.
   const drawn = container.querySelectorAll('[data-track-row]').length;

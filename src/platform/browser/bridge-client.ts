@@ -52,7 +52,7 @@ export class BridgeClient {
     const key = options.key;
     this._ws = createWSClient({
       url: options.url,
-      WebSocket: options.WebSocket,
+      WebSocket: oneMessagePerFrame(options.WebSocket ?? globalThis.WebSocket),
       connectionParams: () => ({ key: key ?? '' }),
       retryDelayMs: options.retryDelayMs ?? ((attempt) => Math.min(250 * 2 ** attempt, 4000)),
       onOpen: () => {
@@ -139,22 +139,23 @@ export class BridgeClient {
   stream(start: (api: BridgeApi) => { unsubscribe(): void }, fail: (error: Error) => void): () => void {
     const blocked = this._blockedError();
     if (blocked) {
-      fail(blocked);
+      // Told after the caller has the stop function, as a live stream's failure would be.
+      queueMicrotask(() => fail(blocked));
       return () => undefined;
     }
-    let subscription: { unsubscribe(): void } | undefined;
+    const held: { subscription?: { unsubscribe(): void } } = {};
+    const stop = () => {
+      this._pending.delete(pending);
+      held.subscription?.unsubscribe();
+    };
     const pending: Pending = {
       fail: (error) => {
         stop();
         fail(error);
       },
     };
-    const stop = () => {
-      this._pending.delete(pending);
-      subscription?.unsubscribe();
-    };
     this._pending.add(pending);
-    subscription = start(this.api);
+    held.subscription = start(this.api);
     return stop;
   }
 
@@ -189,6 +190,23 @@ export class BridgeClient {
       }
     }
   }
+}
+
+/**
+ * The WebSocket with each call in its own frame. The client joins calls made in the same tick
+ * into one frame; the host limits a frame's size, so a few large calls together (file bytes,
+ * big values) would otherwise lose the whole connection.
+ */
+function oneMessagePerFrame(Base: typeof WebSocket): typeof WebSocket {
+  return class extends Base {
+    override send(data: Parameters<WebSocket['send']>[0]): void {
+      if (typeof data === 'string' && data.startsWith('[')) {
+        for (const message of JSON.parse(data) as unknown[]) super.send(JSON.stringify(message));
+        return;
+      }
+      super.send(data);
+    }
+  };
 }
 
 function isTransportFailure(error: unknown): boolean {

@@ -31,13 +31,14 @@ export class RemoteEngine implements ExtractionEngine {
   downloadAudio(request: DownloadAudioRequest, onProgress: (event: EngineProgressEvent) => void): Promise<string> {
     return new Promise<string>((resolve, reject) => {
       let settled = false;
+      const held: { stop?: () => void } = {};
       const settle = (action: () => void) => {
         if (settled) return;
         settled = true;
-        stop();
+        held.stop?.();
         action();
       };
-      const stop = this.bridge.stream(
+      held.stop = this.bridge.stream(
         (api) =>
           api.engine.downloadAudio.subscribe(request, {
             onData: (event) => {
@@ -83,13 +84,14 @@ export class RemoteHttpClient implements HttpClient {
   download(url: string, path: string, onProgress: (received: number, total: number) => void): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let settled = false;
+      const held: { stop?: () => void } = {};
       const settle = (action: () => void) => {
         if (settled) return;
         settled = true;
-        stop();
+        held.stop?.();
         action();
       };
-      const stop = this.bridge.stream(
+      held.stop = this.bridge.stream(
         (api) =>
           api.http.download.subscribe(
             { url, path },
