@@ -90,7 +90,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const sockets = new Set<Socket>();
   let port = options.port;
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayloadBytes ?? defaultMaxPayloadBytes });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: options.maxPayloadBytes ?? defaultMaxPayloadBytes,
+  });
   wss.on('error', (error) => log(`Bridge server error: ${error.message}`));
 
   const handleConnection = getWSConnectionHandler<typeof bridgeRouter>({
@@ -252,11 +255,16 @@ function respond(res: ServerResponse, status: number, text: string): void {
 }
 
 function refuseUpgrade(socket: Socket, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
+    socket.destroy(),
+  );
 }
 
 /** The file under the static root for a request path; paths that leave the root find nothing. */
-async function staticFile(root: string, pathname: string): Promise<{ path: string; size: number } | undefined> {
+async function staticFile(
+  root: string,
+  pathname: string,
+): Promise<{ path: string; size: number } | undefined> {
   if (pathname.includes('\0')) return undefined;
   const candidates = [pathname === '/' ? '/index.html' : pathname];
   // Addresses without a file extension are the application's own (the share target): its page.

@@ -25,10 +25,14 @@ function buildIfChanged() {
   const changedAt = Math.max(...sources.map((name) => newestChange(join(root, name))));
   if (builtAt >= changedAt) return;
   console.log('Sonafetch: building the application...');
-  const result = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const result = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
   if (result.status !== 0) {
     console.error('Sonafetch: the build failed; see the messages above.');
     process.exit(1);
@@ -36,11 +40,14 @@ function buildIfChanged() {
 }
 
 function openBrowser(url) {
-  const program = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? undefined : 'xdg-open';
+  const program =
+    process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? undefined : 'xdg-open';
   if (!program) return false;
   try {
     const child = spawn(program, [url], { stdio: 'ignore', detached: true });
-    child.on('error', () => console.error(`Sonafetch: could not start ${program}; open the address above yourself.`));
+    child.on('error', () =>
+      console.error(`Sonafetch: could not start ${program}; open the address above yourself.`),
+    );
     child.unref();
     return true;
   } catch {

@@ -6,7 +6,7 @@ import type { HttpClient } from '../../src/platform/http';
 import type { KeyValueStore } from '../../src/platform/key-value-store';
 import type { MediaLibrary } from '../../src/platform/media-library';
 import type { PackageInfoSource } from '../../src/platform/package-info';
-import type { Directories, FileSystem } from '../../src/platform/storage';
+import type { Directories, FileBytesReader, FileSystem } from '../../src/platform/storage';
 import type { FileOpener } from '../../src/platform/system';
 import type { VideoSiteClientFactory } from '../../src/platform/video-site-client';
 import type { Settings } from '../../src/config';
@@ -21,7 +21,7 @@ export interface BridgeFacilities {
   settings: Settings;
   http: HttpClient;
   directories: Directories;
-  fs: FileSystem;
+  fs: FileSystem & FileBytesReader;
   kv: KeyValueStore;
   media: MediaLibrary;
   opener: FileOpener;

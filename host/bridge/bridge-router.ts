@@ -28,7 +28,9 @@ const t = initTRPC.context<BridgeContext>().create({
         ? {
             name: cause.name,
             message: cause.message,
-            ...(cause instanceof HttpClientError && cause.status !== undefined ? { status: cause.status } : {}),
+            ...(cause instanceof HttpClientError && cause.status !== undefined
+              ? { status: cause.status }
+              : {}),
           }
         : undefined;
     return { ...shape, data: { code: shape.data.code, httpStatus: shape.data.httpStatus, facilityError } };
@@ -37,7 +39,10 @@ const t = initTRPC.context<BridgeContext>().create({
 
 const authorized = t.middleware(({ ctx, next }) => {
   if (!ctx.connection.authorized) {
-    throw new TRPCError({ code: 'UNAUTHORIZED', message: 'This page has no valid key for the Sonafetch host' });
+    throw new TRPCError({
+      code: 'UNAUTHORIZED',
+      message: 'This page has no valid key for the Sonafetch host',
+    });
   }
   return next();
 });
@@ -76,6 +81,8 @@ const base64 = z
   .max(maxBase64Length)
   .regex(/^[A-Za-z0-9+/]*={0,2}$/, 'Bytes must be base64');
 const ffmpegArgs = z.array(z.string().max(maxTextLength)).min(1).max(256);
+/** Largest file read back through the bridge (an update package); bigger ones are refused. */
+export const maxReadBytes = 128 * 1024 * 1024;
 
 /** Runs a facility call, turning its failure into one the page can read. */
 async function facility<T>(work: () => Promise<T>): Promise<T> {
@@ -93,19 +100,22 @@ function asTrpcError(error: unknown): TRPCError {
 }
 
 /** The file arguments of an FFmpeg command: every input after "-i" and the output at the end. */
-export function ffmpegFileArguments(args: readonly string[]): { inputs: string[]; output: string | undefined } {
+export function ffmpegFileArguments(args: readonly string[]): {
+  inputs: string[];
+  output: string | undefined;
+} {
   const inputs: string[] = [];
   for (let i = 0; i < args.length - 1; i++) {
     if (args[i] === '-i') inputs.push(args[i + 1]);
   }
   const last = args[args.length - 1];
-  const output = last !== undefined && !last.startsWith('-') && args[args.length - 2] !== '-i' ? last : undefined;
+  const output =
+    last !== undefined && !last.startsWith('-') && args[args.length - 2] !== '-i' ? last : undefined;
   return { inputs, output };
 }
 
 export type EngineDownloadEvent =
-  | { type: 'progress'; percent: number; etaSeconds: number }
-  | { type: 'done'; path: string };
+  { type: 'progress'; percent: number; etaSeconds: number } | { type: 'done'; path: string };
 
 export type HttpDownloadEvent = { type: 'progress'; received: number; total: number } | { type: 'done' };
 
@@ -154,7 +164,9 @@ export const bridgeRouter = t.router({
     run: call.input(z.object({ args: ffmpegArgs })).mutation(async ({ ctx, input }) => {
       const { inputs, output } = ffmpegFileArguments(input.args);
       const confine = ctx.connection.facilities.confine;
-      await facility(() => Promise.all([...inputs, ...(output === undefined ? [] : [output])].map((p) => confine(p))));
+      await facility(() =>
+        Promise.all([...inputs, ...(output === undefined ? [] : [output])].map((p) => confine(p))),
+      );
       return facility(() => ctx.connection.runFfmpeg(input.args, output));
     }),
     cancelAll: call.mutation(({ ctx }) => facility(() => ctx.connection.cancelAllFfmpeg())),
@@ -166,34 +178,43 @@ export const bridgeRouter = t.router({
       return {
         status: response.status,
         charset: response.charset,
-        body: Buffer.from(response.body.buffer, response.body.byteOffset, response.body.byteLength).toString('base64'),
+        body: Buffer.from(response.body.buffer, response.body.byteOffset, response.body.byteLength).toString(
+          'base64',
+        ),
       };
     }),
-    download: call
-      .input(z.object({ url: httpUrl, path }))
-      .subscription(async function* ({ ctx, input, signal }): AsyncGenerator<HttpDownloadEvent> {
-        const { http, confine } = ctx.connection.facilities;
-        const target = await facility(() => confine(input.path));
-        const stream = callbackStream<[number, number], void>(
-          (emit) => http.download(input.url, target, (received, total) => emit([received, total])),
-          signal,
-        );
-        try {
-          for await (const item of stream) {
-            if (item.kind === 'event') yield { type: 'progress', received: item.value[0], total: item.value[1] };
-            else yield { type: 'done' };
-          }
-        } catch (error) {
-          throw asTrpcError(error);
+    download: call.input(z.object({ url: httpUrl, path })).subscription(async function* ({
+      ctx,
+      input,
+      signal,
+    }): AsyncGenerator<HttpDownloadEvent> {
+      const { http, confine } = ctx.connection.facilities;
+      const target = await facility(() => confine(input.path));
+      const stream = callbackStream<[number, number], void>(
+        (emit) => http.download(input.url, target, (received, total) => emit([received, total])),
+        signal,
+      );
+      try {
+        for await (const item of stream) {
+          if (item.kind === 'event')
+            yield { type: 'progress', received: item.value[0], total: item.value[1] };
+          else yield { type: 'done' };
         }
-      }),
+      } catch (error) {
+        throw asTrpcError(error);
+      }
+    }),
   }),
 
   directories: t.router({
     temporary: call.query(({ ctx }) => facility(() => ctx.connection.facilities.directories.temporary())),
-    externalStorage: call.query(({ ctx }) => facility(() => ctx.connection.facilities.directories.externalStorage())),
+    externalStorage: call.query(({ ctx }) =>
+      facility(() => ctx.connection.facilities.directories.externalStorage()),
+    ),
     documents: call.query(({ ctx }) => facility(() => ctx.connection.facilities.directories.documents())),
-    publicDownload: call.query(({ ctx }) => facility(() => ctx.connection.facilities.directories.publicDownload())),
+    publicDownload: call.query(({ ctx }) =>
+      facility(() => ctx.connection.facilities.directories.publicDownload()),
+    ),
   }),
 
   fs: t.router({
@@ -212,53 +233,83 @@ export const bridgeRouter = t.router({
     deleteFile: call
       .input(z.object({ path }))
       .mutation(({ ctx, input }) => facility(() => ctx.connection.facilities.fs.deleteFile(input.path))),
+    readBytes: call.input(z.object({ path })).query(async ({ ctx, input }) => {
+      const fs = ctx.connection.facilities.fs;
+      const length = await facility(() => fs.fileLength(input.path));
+      if (length > maxReadBytes) {
+        throw new TRPCError({
+          code: 'PAYLOAD_TOO_LARGE',
+          message: `File too large to read through the bridge: ${length} bytes`,
+        });
+      }
+      const bytes = await facility(() => fs.readBytes(input.path));
+      return { bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64') };
+    }),
     writeBytes: call
       .input(z.object({ path, bytes: base64 }))
       .mutation(({ ctx, input }) =>
-        facility(() => ctx.connection.facilities.fs.writeBytes(input.path, new Uint8Array(Buffer.from(input.bytes, 'base64')))),
+        facility(() =>
+          ctx.connection.facilities.fs.writeBytes(
+            input.path,
+            new Uint8Array(Buffer.from(input.bytes, 'base64')),
+          ),
+        ),
       ),
   }),
 
   kv: t.router({
-    getString: call
-      .input(z.object({ key: kvKey }))
-      .query(async ({ ctx, input }) => ({ value: await facility(() => ctx.connection.facilities.kv.getString(input.key)) })),
-    getBool: call
-      .input(z.object({ key: kvKey }))
-      .query(async ({ ctx, input }) => ({ value: await facility(() => ctx.connection.facilities.kv.getBool(input.key)) })),
+    getString: call.input(z.object({ key: kvKey })).query(async ({ ctx, input }) => ({
+      value: await facility(() => ctx.connection.facilities.kv.getString(input.key)),
+    })),
+    getBool: call.input(z.object({ key: kvKey })).query(async ({ ctx, input }) => ({
+      value: await facility(() => ctx.connection.facilities.kv.getBool(input.key)),
+    })),
     setString: call
       .input(z.object({ key: kvKey, value: kvValue }))
-      .mutation(({ ctx, input }) => facility(() => ctx.connection.facilities.kv.setString(input.key, input.value))),
+      .mutation(({ ctx, input }) =>
+        facility(() => ctx.connection.facilities.kv.setString(input.key, input.value)),
+      ),
     setBool: call
       .input(z.object({ key: kvKey, value: z.boolean() }))
-      .mutation(({ ctx, input }) => facility(() => ctx.connection.facilities.kv.setBool(input.key, input.value))),
+      .mutation(({ ctx, input }) =>
+        facility(() => ctx.connection.facilities.kv.setBool(input.key, input.value)),
+      ),
   }),
 
   videoSite: t.router({
-    open: call.mutation(({ ctx }) => facility(async () => ({ handle: ctx.connection.openVideoSiteClient() }))),
+    open: call.mutation(({ ctx }) =>
+      facility(async () => ({ handle: ctx.connection.openVideoSiteClient() })),
+    ),
     close: call
       .input(z.object({ handle }))
       .mutation(({ ctx, input }) => facility(async () => ctx.connection.closeVideoSiteClient(input.handle))),
     search: call
       .input(z.object({ handle, query: text }))
-      .query(({ ctx, input }) => facility(() => ctx.connection.videoSiteClient(input.handle).search(input.query))),
+      .query(({ ctx, input }) =>
+        facility(() => ctx.connection.videoSiteClient(input.handle).search(input.query)),
+      ),
     getVideo: call
       .input(z.object({ handle, linkOrId: text }))
-      .query(({ ctx, input }) => facility(() => ctx.connection.videoSiteClient(input.handle).getVideo(input.linkOrId))),
+      .query(({ ctx, input }) =>
+        facility(() => ctx.connection.videoSiteClient(input.handle).getVideo(input.linkOrId)),
+      ),
     getPlaylist: call
       .input(z.object({ handle, linkOrId: text }))
-      .query(({ ctx, input }) => facility(() => ctx.connection.videoSiteClient(input.handle).getPlaylist(input.linkOrId))),
-    getPlaylistVideos: call
-      .input(z.object({ handle, playlistId: text }))
-      .subscription(async function* ({ ctx, input }): AsyncGenerator<VideoItem> {
-        const client = await facility(async () => ctx.connection.videoSiteClient(input.handle));
-        try {
-          // Leaving the loop (the page stopped reading, or went away) ends the client's iterator too.
-          for await (const item of client.getPlaylistVideos(input.playlistId)) yield item;
-        } catch (error) {
-          throw asTrpcError(error);
-        }
-      }),
+      .query(({ ctx, input }) =>
+        facility(() => ctx.connection.videoSiteClient(input.handle).getPlaylist(input.linkOrId)),
+      ),
+    getPlaylistVideos: call.input(z.object({ handle, playlistId: text })).subscription(async function* ({
+      ctx,
+      input,
+    }): AsyncGenerator<VideoItem> {
+      const client = await facility(async () => ctx.connection.videoSiteClient(input.handle));
+      try {
+        // Leaving the loop (the page stopped reading, or went away) ends the client's iterator too.
+        for await (const item of client.getPlaylistVideos(input.playlistId)) yield item;
+      } catch (error) {
+        throw asTrpcError(error);
+      }
+    }),
   }),
 
   media: t.router({
@@ -273,7 +324,13 @@ export const bridgeRouter = t.router({
   opener: t.router({
     open: call.input(z.object({ path })).mutation(async ({ ctx, input }) => {
       const { opener, confine } = ctx.connection.facilities;
-      const target = await facility(() => confine(input.path));
+      let target: string;
+      try {
+        target = await confine(input.path);
+      } catch (error) {
+        // The opener answers its failures as a message, a refused path included.
+        return { ok: false as const, message: error instanceof Error ? error.message : String(error) };
+      }
       return facility(() => opener.open(target));
     }),
   }),

@@ -25,7 +25,7 @@ export interface YtDlpEngineOptions {
    * default). Passed explicitly, so the bound does not depend on the yt-dlp version.
    */
   socketTimeoutSeconds?: number;
-  /** Further attempts after a failed or stalled transfer (10 by default). */
+  /** Further attempts after a failed or stalled transfer (3 by default, so a stall fails in ~80 s). */
   retries?: number;
 }
 
@@ -83,7 +83,7 @@ export class YtDlpEngine implements ExtractionEngine {
       '--socket-timeout',
       String(options.socketTimeoutSeconds ?? 20),
       '--retries',
-      String(options.retries ?? 10),
+      String(options.retries ?? 3),
     ];
   }
 

@@ -27,7 +27,11 @@ export function nodeBridgeClient(options: NodeBridgeOptions): BridgeClient {
 }
 
 /** The status the host answers a bridge upgrade with these headers (101 when it accepts). */
-export function upgradeStatus(port: number, headers: Record<string, string>, path = '/bridge'): Promise<number> {
+export function upgradeStatus(
+  port: number,
+  headers: Record<string, string>,
+  path = '/bridge',
+): Promise<number> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, { headers });
     socket.on('open', () => {

@@ -16,9 +16,7 @@ const run = promisify(execFile);
 async function ytDlpProcesses(marker: string): Promise<string[]> {
   try {
     const { stdout } = await run('pgrep', ['-af', marker]);
-    return stdout
-      .split('\n')
-      .filter((line) => line.includes('yt-dlp') && !line.includes('pgrep'));
+    return stdout.split('\n').filter((line) => line.includes('yt-dlp') && !line.includes('pgrep'));
   } catch {
     return [];
   }
@@ -110,7 +108,9 @@ describe('the browser facilities against a running host', () => {
         .catch(() => undefined);
       return dir;
     }, link);
-    await page.waitForFunction(() => (window.sonafetchProbe.scratch.events as number) > 0, undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => (window.sonafetchProbe.scratch.events as number) > 0, undefined, {
+      timeout: 20_000,
+    });
     expect(await ytDlpProcesses(marker)).not.toHaveLength(0);
     expect((await readdir(dir)).length).toBeGreaterThan(0);
 
@@ -119,5 +119,114 @@ describe('the browser facilities against a running host', () => {
     await until(async () => (await ytDlpProcesses(marker)).length === 0, 'yt-dlp to end');
     await until(async () => (await readdir(dir)).length === 0, 'the temporary files to go');
     expect(host.host.server.bridgeConnectionCount()).toBe(0);
+  });
+
+  it('a share-target window hands its share to the open window and closes; alone it keeps the share', async () => {
+    const context = await hostContext(browser, host.origin);
+    const open = await context.newPage();
+    await open.goto(host.openUrl.replace('/#', `${probePagePath}#`));
+    await open.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+    await open.evaluate(async () => {
+      const facilities = await window.sonafetchProbe.facilities;
+      const shares: string[] = [];
+      window.sonafetchProbe.scratch.shares = shares;
+      facilities.shareReceiver.subscribe(
+        (items) => shares.push(items.map((item) => item.value).join('|')),
+        () => undefined,
+      );
+    });
+
+    // The share target opens Sonafetch's address with the shared text and no key: the key kept
+    // by the first window lets it connect, and the open window takes the share.
+    const shareWindow = await context.newPage();
+    const closed = new Promise<void>((resolve) => shareWindow.once('close', () => resolve()));
+    await shareWindow.goto(
+      `${host.origin}${probePagePath}?text=${encodeURIComponent('Listen https://youtu.be/abcdefghijk')}`,
+    );
+    const outcome = await Promise.race([
+      closed.then(() => 'closed'),
+      shareWindow
+        .waitForFunction(() => document.getElementById('state')?.textContent?.startsWith('failed'))
+        .then(() => shareWindow.textContent('#state')),
+    ]);
+    expect(outcome === 'closed' || /ShareForwardedError/.test(outcome ?? '')).toBe(true);
+    await open.waitForFunction(() => (window.sonafetchProbe.scratch.shares as string[]).length > 0);
+    expect(await open.evaluate(() => window.sonafetchProbe.scratch.shares)).toEqual([
+      'Listen https://youtu.be/abcdefghijk',
+    ]);
+    await open.close();
+
+    // With no Sonafetch window open, the share-target window is the application and keeps its share.
+    const alone = await context.newPage();
+    await alone.goto(`${host.origin}${probePagePath}?text=${encodeURIComponent('second share')}`);
+    await alone.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+    const launch = await alone.evaluate(async () => {
+      const receiver = (await window.sonafetchProbe.facilities).shareReceiver;
+      const first = await receiver.getInitialMedia();
+      receiver.reset();
+      return { first, after: await receiver.getInitialMedia(), address: location.pathname + location.search };
+    });
+    expect(launch).toEqual({ first: [{ value: 'second share' }], after: [], address: probePagePath });
+    await context.close();
+  });
+
+  it('shows one silent notification under a fixed tag, and the permission is granted', async () => {
+    const page = await openProbe(host, browser);
+    const result = await page.evaluate(async () => {
+      const facilities = await window.sonafetchProbe.facilities;
+      const permission = await facilities.permissions.requestNotificationPermission();
+      facilities.notifications.init({
+        channelId: 'sonafetch_download',
+        channelName: 'Sonafetch Downloads',
+        channelDescription: 'Shows progress of music downloads.',
+        channelImportance: 2,
+        priority: -1,
+        enableVibration: false,
+        playSound: false,
+        showWhen: false,
+        showBadge: false,
+        onlyAlertOnce: false,
+        visibility: 1,
+        repeatIntervalMs: 5000,
+        autoRunOnBoot: false,
+        autoRunOnMyPackageReplaced: false,
+        allowWakeLock: true,
+        allowWifiLock: true,
+        restartAutomatically: true,
+      });
+      const shown: { title: string; body: string; tag: string; silent: boolean | null }[] = [];
+      const Original = window.Notification;
+      // Watch what the service hands to the browser's own Notification.
+      window.Notification = class extends Original {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          shown.push({
+            title,
+            body: options?.body ?? '',
+            tag: options?.tag ?? '',
+            silent: options?.silent ?? null,
+          });
+        }
+      } as typeof Notification;
+      const started = await facilities.notifications.start(
+        'Downloading Music',
+        'Title - Artist',
+        () => undefined,
+      );
+      await facilities.notifications.update('Downloading Music', 'Title - Artist (50%)');
+      await facilities.notifications.stop();
+      window.Notification = Original;
+      return { permission, started, shown, running: await facilities.notifications.isRunning() };
+    });
+    expect(result).toEqual({
+      permission: 'granted',
+      started: true,
+      running: false,
+      shown: [
+        { title: 'Downloading Music', body: 'Title - Artist', tag: 'sonafetch_download', silent: true },
+        { title: 'Downloading Music', body: 'Title - Artist (50%)', tag: 'sonafetch_download', silent: true },
+      ],
+    });
+    await page.context().close();
   });
 });

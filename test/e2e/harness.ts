@@ -30,7 +30,9 @@ export interface TestHost {
   close(): Promise<void>;
 }
 
-export async function startTestHost(options: { setUpVideoClient?: (client: FakeVideoSiteClient) => void } = {}): Promise<TestHost> {
+export async function startTestHost(
+  options: { setUpVideoClient?: (client: FakeVideoSiteClient) => void } = {},
+): Promise<TestHost> {
   const root = await mkdtemp(join(tmpdir(), 'sonafetch-e2e-'));
   const fixture = await startFixtureServer();
   const dataDir = join(root, 'data');

@@ -1,13 +1,14 @@
 // The host as its own process, the way `npm start` runs it: bound to loopback only, unharmed by
 // a 100 MB frame, and with a key-value store that survives being killed in the middle of a write.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RemoteKeyValueStore } from '../../src/platform/browser/remote-facilities';
+import { RemoteHttpClient, RemoteKeyValueStore } from '../../src/platform/browser/remote-facilities';
+import { startFixtureServer } from '../fixtures/fixture-server';
 import { nodeBridgeClient } from './bridge-client-node';
 import { repositoryRoot } from './e2e-paths';
 
@@ -27,11 +28,16 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function startHostProcess(dataDir: string): Promise<HostProcess> {
-  const port = await freePort();
+async function startHostProcess(dataDir: string, port?: number): Promise<HostProcess> {
+  port ??= await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', join(repositoryRoot, 'host', 'main.ts')], {
     cwd: repositoryRoot,
-    env: { ...process.env, SONAFETCH_DATA_DIR: dataDir, SONAFETCH_DOWNLOAD_DIR: join(dataDir, 'downloads'), SONAFETCH_PORT: String(port) },
+    env: {
+      ...process.env,
+      SONAFETCH_DATA_DIR: dataDir,
+      SONAFETCH_DOWNLOAD_DIR: join(dataDir, 'downloads'),
+      SONAFETCH_PORT: String(port),
+    },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   let output = '';
@@ -177,5 +183,62 @@ describe('the key-value store when the host is killed mid-write', () => {
     await again.close();
     second.child.kill('SIGTERM');
     await second.exited;
+  });
+});
+
+describe('a page whose host goes away and comes back', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'sonafetch-restart-'));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('fails the calls in flight at once, reconnects by itself, and works again', async () => {
+    const fixture = await startFixtureServer();
+    fixture.route('/stall', () => undefined);
+    const dataDir = join(dir, 'data');
+    const first = await startHostProcess(dataDir);
+    const client = nodeBridgeClient({ port: first.port, key: first.key });
+    const http = new RemoteHttpClient(client);
+    const temporary = await client.call((api) => api.directories.temporary.query());
+
+    const stalled = http.get(fixture.url('/stall')).then(
+      () => 'answered',
+      (error: Error) => error.message,
+    );
+    const streaming = http
+      .download(fixture.url('/audio/slow.m4a'), join(temporary, 'slow.part'), () => undefined)
+      .then(
+        () => 'finished',
+        (error: Error) => error.message,
+      );
+    while (fixture.requests.filter((r) => r.path.startsWith('/audio/slow.m4a')).length === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    first.child.kill('SIGKILL');
+    const killedAt = Date.now();
+    expect(await stalled).toMatch(/connection to the Sonafetch host was lost/);
+    expect(await streaming).toMatch(/connection to the Sonafetch host was lost/);
+    expect(Date.now() - killedAt).toBeLessThan(1000);
+    // While the host is away a new call fails at once too, rather than waiting.
+    await expect(new RemoteKeyValueStore(client).getString('x')).rejects.toThrow(/lost; reconnecting/);
+
+    // What the killed host left half-done in its temporary folder goes at the next start.
+    await writeFile(join(temporary, 'left-by-the-killed-host.part'), 'partial');
+    const second = await startHostProcess(dataDir, first.port);
+    expect(await readdir(temporary)).toEqual([]);
+    const end = Date.now() + 10_000;
+    while (!client.connected && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+    await new RemoteKeyValueStore(client).setString('after-restart', 'yes');
+    expect(await new RemoteKeyValueStore(client).getString('after-restart')).toBe('yes');
+    // The broken download was not sent again to the new host.
+    expect(fixture.requests.filter((r) => r.path.startsWith('/audio/slow.m4a'))).toHaveLength(1);
+
+    await client.close();
+    second.child.kill('SIGTERM');
+    await second.exited;
+    await fixture.close();
   });
 });

@@ -20,5 +20,6 @@ window.sonafetchProbe = { facilities, scratch: {} };
 const state = document.getElementById('state')!;
 facilities.then(
   () => (state.textContent = 'ready'),
-  (error: unknown) => (state.textContent = `failed: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`),
+  (error: unknown) =>
+    (state.textContent = `failed: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`),
 );

@@ -8,12 +8,18 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeClient } from '../../src/platform/browser/bridge-client';
-import { RemoteFileSystem, RemoteHttpClient, RemoteKeyValueStore } from '../../src/platform/browser/remote-facilities';
+import {
+  RemoteFileSystem,
+  RemoteHttpClient,
+  RemoteKeyValueStore,
+} from '../../src/platform/browser/remote-facilities';
 import { nodeBridgeClient, upgradeStatus } from './bridge-client-node';
 import { startTestHost, type TestHost } from './harness';
 
 /** Sends raw frames on an authenticated bridge socket and collects what comes back. */
-async function rawBridge(host: TestHost): Promise<{ socket: WebSocket; replies: unknown[]; closed: Promise<number> }> {
+async function rawBridge(
+  host: TestHost,
+): Promise<{ socket: WebSocket; replies: unknown[]; closed: Promise<number> }> {
   const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?connectionParams=1`, {
     headers: { Origin: host.origin },
   });
@@ -39,7 +45,10 @@ async function waitFor<T>(read: () => T | undefined, timeoutMs = 5000): Promise<
   }
 }
 
-function httpGet(port: number, options: { method?: string; path?: string; host?: string }): Promise<{ status: number; body: string }> {
+function httpGet(
+  port: number,
+  options: { method?: string; path?: string; host?: string },
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -104,7 +113,13 @@ describe('the host refuses what must not reach it', () => {
     socket.on('message', (data) => replies.push(JSON.parse(String(data))));
     const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
     await new Promise((resolve) => socket.once('open', resolve));
-    socket.send(JSON.stringify({ id: 1, method: 'mutation', params: { path: 'kv.setString', input: { key: 'no-params', value: 'x' } } }));
+    socket.send(
+      JSON.stringify({
+        id: 1,
+        method: 'mutation',
+        params: { path: 'kv.setString', input: { key: 'no-params', value: 'x' } },
+      }),
+    );
     expect(await closed).toBe(4401);
     expect(replies.map((reply) => reply.error?.data?.code)).toEqual(['UNAUTHORIZED']);
     expect(await new RemoteKeyValueStore(good).getString('no-params')).toBeUndefined();
@@ -116,9 +131,14 @@ describe('the host refuses what must not reach it', () => {
     ['the null Origin of a sandboxed page', { Origin: 'null' }],
     ['no Origin', {}],
     ['a foreign Host (DNS rebinding)', { Origin: 'http://rebind.example:PORT', Host: 'rebind.example:PORT' }],
-    ['a loopback Host with a foreign Origin', { Origin: 'http://rebind.example:PORT', Host: '127.0.0.1:PORT' }],
+    [
+      'a loopback Host with a foreign Origin',
+      { Origin: 'http://rebind.example:PORT', Host: '127.0.0.1:PORT' },
+    ],
   ])('answers 403 to a bridge upgrade with %s', async (_case, headers) => {
-    const withPort = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(host.port))]));
+    const withPort = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(host.port))]),
+    );
     expect(await upgradeStatus(host.port, withPort)).toBe(403);
   });
 
@@ -138,14 +158,16 @@ describe('the host refuses what must not reach it', () => {
     expect((await httpGet(host.port, { ...options, host: host_ })).status).toBe(status);
   });
 
-  it.each([['/../../etc/passwd'], ['/%2e%2e/%2e%2e/etc/passwd'], ['/..%2f..%2fetc%2fpasswd'], ['/assets/..%2f..%2f..%2fetc%2fpasswd']])(
-    'plain HTTP: %s serves nothing from outside the application',
-    async (path) => {
-      const answer = await httpGet(host.port, { path });
-      expect(answer.body).not.toContain('root:');
-      expect([200, 404]).toContain(answer.status);
-    },
-  );
+  it.each([
+    ['/../../etc/passwd'],
+    ['/%2e%2e/%2e%2e/etc/passwd'],
+    ['/..%2f..%2fetc%2fpasswd'],
+    ['/assets/..%2f..%2f..%2fetc%2fpasswd'],
+  ])('plain HTTP: %s serves nothing from outside the application', async (path) => {
+    const answer = await httpGet(host.port, { path });
+    expect(answer.body).not.toContain('root:');
+    expect([200, 404]).toContain(answer.status);
+  });
 
   describe('the file facility keeps to the application folders', () => {
     let outside: string;
@@ -162,9 +184,21 @@ describe('the host refuses what must not reach it', () => {
     });
 
     it.each([
-      ['a path with ..', () => join(documents, '..', '..', '..', 'escaped.txt'), () => join(documents, '..', '..', '..', 'escaped.txt')],
-      ['an absolute path outside the roots', () => join(outside, 'absolute.txt'), () => join(outside, 'absolute.txt')],
-      ['a link that points outside', () => join(documents, 'escape-link', 'linked.txt'), () => join(outside, 'linked.txt')],
+      [
+        'a path with ..',
+        () => join(documents, '..', '..', '..', 'escaped.txt'),
+        () => join(documents, '..', '..', '..', 'escaped.txt'),
+      ],
+      [
+        'an absolute path outside the roots',
+        () => join(outside, 'absolute.txt'),
+        () => join(outside, 'absolute.txt'),
+      ],
+      [
+        'a link that points outside',
+        () => join(documents, 'escape-link', 'linked.txt'),
+        () => join(outside, 'linked.txt'),
+      ],
       ['a relative path', () => 'relative.txt', () => join(process.cwd(), 'relative.txt')],
     ])('refuses %s and writes nothing', async (_case, target, landing) => {
       await expect(fs().writeBytes(target(), new Uint8Array([1, 2, 3]))).rejects.toThrow(/refused|outside/i);
@@ -176,8 +210,10 @@ describe('the host refuses what must not reach it', () => {
       await expect(fs().fileExists('/etc/passwd')).rejects.toThrow(/outside/);
       const inside = join(documents, 'inside', 'file.bin');
       await fs().createDirectory(join(documents, 'inside'));
-      await fs().writeBytes(inside, new Uint8Array([7, 8, 9]));
-      expect(await fs().fileLength(inside)).toBe(3);
+      await fs().writeBytes(inside, new Uint8Array([7, 8, 9, 0, 255]));
+      expect(await fs().fileLength(inside)).toBe(5);
+      expect([...(await fs().readBytes(inside))]).toEqual([7, 8, 9, 0, 255]);
+      await expect(fs().readBytes('/etc/passwd')).rejects.toThrow(/outside/);
       await fs().deleteFile(inside);
       expect(await fs().fileExists(inside)).toBe(false);
     });
@@ -186,37 +222,67 @@ describe('the host refuses what must not reach it', () => {
       const marker = randomUUID();
       await expect(
         good.call((api) =>
-          api.ffmpeg.run.mutate({ args: ['-i', join(documents, 'in.m4a'), '-y', join(outside, `${marker}.mp3`)] }),
+          api.ffmpeg.run.mutate({
+            args: ['-i', join(documents, 'in.m4a'), '-y', join(outside, `${marker}.mp3`)],
+          }),
         ),
       ).rejects.toThrow(/outside/);
       // Inputs that are not files of the application (generated sources, protocols) are refused too.
       await expect(
         good.call((api) =>
-          api.ffmpeg.run.mutate({ args: ['-f', 'lavfi', '-i', 'anullsrc', '-t', '1', '-y', join(documents, `${marker}.mp3`)] }),
+          api.ffmpeg.run.mutate({
+            args: ['-f', 'lavfi', '-i', 'anullsrc', '-t', '1', '-y', join(documents, `${marker}.mp3`)],
+          }),
         ),
       ).rejects.toThrow(/refused/);
       await expect(
-        new RemoteHttpClient(good).download(host.fixture.url('/cover.jpg'), join(outside, `${marker}.jpg`), () => undefined),
+        new RemoteHttpClient(good).download(
+          host.fixture.url('/cover.jpg'),
+          join(outside, `${marker}.jpg`),
+          () => undefined,
+        ),
       ).rejects.toThrow(/outside/);
       const engine = (await import('../../src/platform/browser/remote-facilities')).RemoteEngine;
       await expect(
         new engine(good).downloadAudio(
-          { link: host.fixture.url('/audio/short.m4a'), outputDir: outside, taskId: marker, format: 'bestaudio/best' },
+          {
+            link: host.fixture.url('/audio/short.m4a'),
+            outputDir: outside,
+            taskId: marker,
+            format: 'bestaudio/best',
+          },
           () => undefined,
         ),
       ).rejects.toThrow(/outside/);
-      expect(existsSync(join(outside, `${marker}.mp3`)) || existsSync(join(outside, `${marker}.jpg`))).toBe(false);
+      expect(existsSync(join(outside, `${marker}.mp3`)) || existsSync(join(outside, `${marker}.jpg`))).toBe(
+        false,
+      );
     });
   });
 
   it.each<[string, (api: BridgeClient['api']) => Promise<unknown>]>([
     ['a file: URL', (api: BridgeClient['api']) => api.http.get.query({ url: 'file:///etc/passwd' })],
     ['a javascript: URL', (api: BridgeClient['api']) => api.http.get.query({ url: 'javascript:alert(1)' })],
-    ['an empty key-value key', (api: BridgeClient['api']) => api.kv.setString.mutate({ key: '', value: 'x' })],
-    ['a 2 MB link', (api: BridgeClient['api']) => api.engine.getVideoInfo.query({ link: 'a'.repeat(2_000_000) })],
-    ['bytes that are not base64', (api: BridgeClient['api']) => api.fs.writeBytes.mutate({ path: '/x', bytes: '%%%' })],
-    ['a wrong type', (api: BridgeClient['api']) => api.kv.setBool.mutate({ key: 'k', value: 'yes' as unknown as boolean })],
-    ['an unknown video-site handle', (api: BridgeClient['api']) => api.videoSite.search.query({ handle: 'nope', query: 'x' })],
+    [
+      'an empty key-value key',
+      (api: BridgeClient['api']) => api.kv.setString.mutate({ key: '', value: 'x' }),
+    ],
+    [
+      'a 2 MB link',
+      (api: BridgeClient['api']) => api.engine.getVideoInfo.query({ link: 'a'.repeat(2_000_000) }),
+    ],
+    [
+      'bytes that are not base64',
+      (api: BridgeClient['api']) => api.fs.writeBytes.mutate({ path: '/x', bytes: '%%%' }),
+    ],
+    [
+      'a wrong type',
+      (api: BridgeClient['api']) => api.kv.setBool.mutate({ key: 'k', value: 'yes' as unknown as boolean }),
+    ],
+    [
+      'an unknown video-site handle',
+      (api: BridgeClient['api']) => api.videoSite.search.query({ handle: 'nope', query: 'x' }),
+    ],
   ])('refuses %s with a clear error', async (_case, work) => {
     await expect(good.call(work)).rejects.toThrow(/refused|Only http|Too|handle|base64|expected/i);
     // Nothing was stored on the way.
@@ -241,13 +307,17 @@ describe('the host refuses what must not reach it', () => {
     for (const frame of frames) raw.socket.send(frame);
     raw.socket.send(Buffer.from([0xff, 0x00, 0x13]), { binary: true });
     const errors = await waitFor(() => {
-      const found = raw.replies.filter((reply) => typeof reply === 'object' && reply !== null && 'error' in reply);
+      const found = raw.replies.filter(
+        (reply) => typeof reply === 'object' && reply !== null && 'error' in reply,
+      );
       return found.length >= frames.length - 1 ? found : undefined;
     });
     expect(errors.length).toBeGreaterThanOrEqual(frames.length - 1);
     // The same connection still serves good calls.
     raw.socket.send(JSON.stringify({ id: 99, method: 'query', params: { path: 'session.hello' } }));
-    await waitFor(() => raw.replies.find((reply) => (reply as { id?: unknown }).id === 99 && 'result' in (reply as object)));
+    await waitFor(() =>
+      raw.replies.find((reply) => (reply as { id?: unknown }).id === 99 && 'result' in (reply as object)),
+    );
 
     raw.socket.send(Buffer.alloc(100 * 1024 * 1024, 0x61));
     expect(await raw.closed).toBe(1009);

@@ -31,7 +31,12 @@ export async function processesWith(marker: string): Promise<number[]> {
 }
 
 /** Polls until `check` answers a value (not undefined); fails after `timeoutMs`. */
-export async function waitFor<T>(check: () => Promise<T | undefined>, timeoutMs: number, what: string, stepMs = 10): Promise<T> {
+export async function waitFor<T>(
+  check: () => Promise<T | undefined>,
+  timeoutMs: number,
+  what: string,
+  stepMs = 10,
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = await check();

@@ -35,7 +35,11 @@ beforeAll(async () => {
   DebugConsole.setSink(() => {});
   // Headers and a first few bytes, then silence: the connection stays open and idle.
   server.route('/stall.m4a', (_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'audio/mp4', 'Content-Length': '2000000', 'Accept-Ranges': 'bytes' });
+    res.writeHead(200, {
+      'Content-Type': 'audio/mp4',
+      'Content-Length': '2000000',
+      'Accept-Ranges': 'bytes',
+    });
     res.write(Buffer.alloc(4096, 7));
   });
 });
@@ -65,26 +69,41 @@ afterEach(async () => {
 });
 
 function service(overrides: Partial<PipelineFacilities> = {}): DownloadService {
-  return new DownloadService({ resolveToYouTubeId: async () => null }, { ...node, ...overrides }, { shortLinkPrefix: `${server.origin}/v/` });
+  return new DownloadService(
+    { resolveToYouTubeId: async () => null },
+    { ...node, ...overrides },
+    { shortLinkPrefix: `${server.origin}/v/` },
+  );
 }
 
 const logs = () => AppLogger.logs.map((line) => line.slice(11)).reverse();
 
 /** What the track left: the download folder and the temporary folder, file by file. */
 async function leftovers(): Promise<{ download: string[]; temporary: string[] }> {
-  return { download: await listTree(node.directories.downloadDir), temporary: await listTree(node.directories.temporaryDir) };
+  return {
+    download: await listTree(node.directories.downloadDir),
+    temporary: await listTree(node.directories.temporaryDir),
+  };
 }
 
 /** The batch goes on: a good track right after the failed one is stored. */
 async function nextTrackWorks(downloads: DownloadService): Promise<void> {
-  const next = makeTrack({ id: `next-${randomUUID()}`, title: 'Next Song', artist: 'Band', sourceUrl: server.url('/audio/short.m4a') });
+  const next = makeTrack({
+    id: `next-${randomUUID()}`,
+    title: 'Next Song',
+    artist: 'Band',
+    sourceUrl: server.url('/audio/short.m4a'),
+  });
   expect(await downloads.downloadAndTranscode(next, Promise.resolve(true), () => {})).toBe(true);
   expect(await readdir(node.directories.downloadDir)).toEqual(['Band - Next Song.mp3']);
   expect(await readdir(node.directories.temporaryDir)).toEqual([]);
 }
 
 function engineFailureLogged(track: TrackModel): void {
-  expect(logs().slice(-2)).toEqual([expect.stringMatching(/^Download error: /), expect.stringMatching(/^StackTrace: /)]);
+  expect(logs().slice(-2)).toEqual([
+    expect.stringMatching(/^Download error: /),
+    expect.stringMatching(/^StackTrace: /),
+  ]);
   expect(shown.at(-1)).toBe(`Download Failed | Error downloading ${track.title}`);
 }
 
@@ -92,7 +111,12 @@ describe('a process killed in the middle of its work', () => {
   it('yt-dlp killed with SIGKILL mid-download: false, logged, nothing left, next track runs', async () => {
     const marker = randomUUID();
     const downloads = service();
-    const track = makeTrack({ id: 'killed-ytdlp', title: 'Killed Download', artist: 'Band', sourceUrl: server.url(`/audio/slow.m4a?m=${marker}`) });
+    const track = makeTrack({
+      id: 'killed-ytdlp',
+      title: 'Killed Download',
+      artist: 'Band',
+      sourceUrl: server.url(`/audio/slow.m4a?m=${marker}`),
+    });
     let killed: number[] | undefined;
     let killing: Promise<void> | undefined;
     const result = downloads.downloadAndTranscode(track, Promise.resolve(true), (fraction) => {
@@ -116,7 +140,12 @@ describe('a process killed in the middle of its work', () => {
   it('ffmpeg killed with SIGKILL mid-transcode: false, no partial MP3, nothing left, next track runs', async () => {
     const marker = randomUUID();
     const downloads = service();
-    const track = makeTrack({ id: 'killed-ffmpeg', title: `Killed Transcode ${marker}`, artist: 'Band', sourceUrl: server.url('/audio/long.m4a') });
+    const track = makeTrack({
+      id: 'killed-ffmpeg',
+      title: `Killed Transcode ${marker}`,
+      artist: 'Band',
+      sourceUrl: server.url('/audio/long.m4a'),
+    });
     const outputName = `Band - Killed Transcode ${marker}.mp3`;
     const result = downloads.downloadAndTranscode(track, Promise.resolve(true), () => {});
     // Kill it once it has started writing the MP3, so a partial file really exists.
@@ -125,7 +154,9 @@ describe('a process killed in the middle of its work', () => {
         const found = await processesWith(marker);
         if (found.length === 0) return undefined;
         const files = await readdir(node.directories.downloadDir).catch(() => [] as string[]);
-        const written = (await listTree(node.directories.downloadDir)).some((line) => line.startsWith(outputName) && !line.endsWith(' 0'));
+        const written = (await listTree(node.directories.downloadDir)).some(
+          (line) => line.startsWith(outputName) && !line.endsWith(' 0'),
+        );
         return files.includes(outputName) && written ? found : undefined;
       },
       30_000,
@@ -145,7 +176,12 @@ describe('a process killed in the middle of its work', () => {
 describe('a connection that breaks or goes silent', () => {
   it('a server that drops the connection halfway: false, logged, nothing left, next track runs', async () => {
     const downloads = service();
-    const track = makeTrack({ id: 'dropped', title: 'Dropped', artist: 'Band', sourceUrl: server.url(`/audio/drop.m4a?d=${randomUUID()}`) });
+    const track = makeTrack({
+      id: 'dropped',
+      title: 'Dropped',
+      artist: 'Band',
+      sourceUrl: server.url(`/audio/drop.m4a?d=${randomUUID()}`),
+    });
     expect(await downloads.downloadAndTranscode(track, Promise.resolve(true), () => {})).toBe(false);
     engineFailureLogged(track);
     expect(await leftovers()).toEqual({ download: [], temporary: [] });
@@ -155,10 +191,20 @@ describe('a connection that breaks or goes silent', () => {
   it('a server that stalls after the first bytes: the socket timeout ends the track and the next runs', async () => {
     const timeoutSeconds = 2;
     const retries = 1;
-    const engine = new YtDlpEngine({ executable: ytdlpPath, socketTimeoutSeconds: timeoutSeconds, retries, guardPath: node.confine });
+    const engine = new YtDlpEngine({
+      executable: ytdlpPath,
+      socketTimeoutSeconds: timeoutSeconds,
+      retries,
+      guardPath: node.confine,
+    });
     const downloads = service({ engine });
     const marker = randomUUID();
-    const track = makeTrack({ id: 'stalled', title: 'Stalled', artist: 'Band', sourceUrl: server.url(`/stall.m4a?s=${marker}`) });
+    const track = makeTrack({
+      id: 'stalled',
+      title: 'Stalled',
+      artist: 'Band',
+      sourceUrl: server.url(`/stall.m4a?s=${marker}`),
+    });
     const started = Date.now();
     expect(await downloads.downloadAndTranscode(track, Promise.resolve(true), () => {})).toBe(false);
     const elapsed = Date.now() - started;
@@ -174,45 +220,48 @@ describe('a connection that breaks or goes silent', () => {
 });
 
 describe('no space left while the MP3 is written', () => {
-  /** An FFmpeg that may write files of 64 KiB at most: the MP3 of the short source is larger. */
-  async function limitedFfmpeg(): Promise<FfmpegRunner> {
+  async function tooBigTrackFails(overrides: Partial<PipelineFacilities>): Promise<void> {
+    const downloads = service(overrides);
+    const track = makeTrack({
+      id: 'too-big',
+      title: 'Too Big',
+      artist: 'Band',
+      sourceUrl: server.url('/audio/short.m4a'),
+      thumbnailUrl: server.url('/cover.jpg'),
+    });
+    expect(await downloads.downloadAndTranscode(track, Promise.resolve(true), () => {})).toBe(false);
+    expect(logs().at(-1)).toBe('FFmpeg failed!');
+    expect(logs().find((line) => line.startsWith('FFmpeg Return Code: '))).not.toBe('FFmpeg Return Code: 0');
+    expect(await leftovers()).toEqual({ download: [], temporary: [] });
+  }
+
+  it('a file size limit of 64 KiB on the FFmpeg process: false, logged, nothing half-written', async () => {
     const wrapper = join(root, 'ffmpeg-limited');
     // "$@" hands every argument on unchanged: no word splitting, no interpretation.
     await writeFile(wrapper, `#!/bin/sh\nexec prlimit --fsize=65536 -- "$SONAFETCH_TEST_FFMPEG" "$@"\n`);
     await chmod(wrapper, 0o755);
     process.env.SONAFETCH_TEST_FFMPEG = ffmpegPath;
-    return new FfmpegRunner({ executable: wrapper });
-  }
-
-  async function fullDisk(): Promise<() => Promise<void>> {
-    const folder = node.directories.downloadDir;
-    await mkdir(folder, { recursive: true });
-    await run('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', folder]);
-    return async () => {
-      await run('umount', [folder]);
-    };
-  }
-
-  it.each([
-    ['a file size limit on the FFmpeg process', 'limit'],
-    ['a 64 KiB file system as the download folder', 'tmpfs'],
-  ] as const)('%s: false, logged, nothing half-written', async (_case, kind) => {
-    if (kind === 'tmpfs' && !isRoot) {
-      console.warn('Skipped: mounting a small tmpfs needs root');
-      return;
-    }
-    const ffmpeg = kind === 'limit' ? await limitedFfmpeg() : node.ffmpeg;
-    const release = kind === 'tmpfs' ? await fullDisk() : async () => {};
-    try {
-      const downloads = service({ ffmpeg });
-      const track = makeTrack({ id: `full-${kind}`, title: 'Too Big', artist: 'Band', sourceUrl: server.url('/audio/short.m4a'), thumbnailUrl: server.url('/cover.jpg') });
-      expect(await downloads.downloadAndTranscode(track, Promise.resolve(true), () => {})).toBe(false);
-      expect(logs().at(-1)).toBe('FFmpeg failed!');
-      const code = logs().find((line) => line.startsWith('FFmpeg Return Code: '));
-      expect(code).not.toBe('FFmpeg Return Code: 0');
-      expect(await leftovers()).toEqual({ download: [], temporary: [] });
-    } finally {
-      await release();
-    }
+    await tooBigTrackFails({ ffmpeg: new FfmpegRunner({ executable: wrapper }) });
   });
+
+  it.skipIf(!isRoot)(
+    'a 64 KiB file system as the download folder: false, logged, nothing half-written',
+    async (ctx) => {
+      const folder = node.directories.downloadDir;
+      await mkdir(folder, { recursive: true });
+      try {
+        await run('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', folder]);
+      } catch (error) {
+        console.warn(`Skipped: a small tmpfs cannot be mounted here (${String(error)})`);
+        ctx.skip();
+        return;
+      }
+      try {
+        // FFmpeg 5 reports the full disk only when it writes the trailer.
+        await tooBigTrackFails({});
+      } finally {
+        await run('umount', [folder]);
+      }
+    },
+  );
 });

@@ -52,7 +52,9 @@ describe('a broken or unreadable store file', () => {
     expect(await store.getBool('isDarkMode')).toBeUndefined();
     expect(await store.getString('last_ytdlp_update')).toBeUndefined();
     await store.setString('last_ytdlp_update', '2026-12-01T10:00:00');
-    expect(JSON.parse(await readFile(path, 'utf8'))).toMatchObject({ last_ytdlp_update: '2026-12-01T10:00:00' });
+    expect(JSON.parse(await readFile(path, 'utf8'))).toMatchObject({
+      last_ytdlp_update: '2026-12-01T10:00:00',
+    });
     expect(await open().getString('last_ytdlp_update')).toBe('2026-12-01T10:00:00');
     expect(problems).toEqual([]);
   });

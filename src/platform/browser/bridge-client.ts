@@ -149,9 +149,10 @@ export class BridgeClient {
       held.subscription?.unsubscribe();
     };
     const pending: Pending = {
+      // Told first: stopping the subscription completes it, which must not read as its end.
       fail: (error) => {
-        stop();
         fail(error);
+        stop();
       },
     };
     this._pending.add(pending);
@@ -163,7 +164,11 @@ export class BridgeClient {
   async close(): Promise<void> {
     this._closed = true;
     this._failAll(new BridgeError('The bridge to the Sonafetch host was closed'));
-    await this._ws.close();
+    // The client's own close waits for calls in flight; closing the socket ends them now.
+    const socket = this._ws.connection?.ws;
+    const closing = this._ws.close();
+    socket?.close();
+    await closing;
   }
 
   private _blockedError(): Error | undefined {

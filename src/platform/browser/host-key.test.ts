@@ -9,8 +9,15 @@ function place(hash: string, stored?: string) {
     storage,
     place: {
       location: { hash, pathname: '/', search: '?text=a' },
-      history: { state: null, replaceState: (_s: unknown, _t: string, url?: string | URL | null) => void addresses.push(String(url)) },
-      storage: { getItem: (k: string) => storage.get(k) ?? null, setItem: (k: string, v: string) => void storage.set(k, v) },
+      history: {
+        state: null,
+        replaceState: (_s: unknown, _t: string, url?: string | URL | null) =>
+          void addresses.push(String(url)),
+      },
+      storage: {
+        getItem: (k: string) => storage.get(k) ?? null,
+        setItem: (k: string, v: string) => void storage.set(k, v),
+      },
     },
   };
 }

@@ -22,7 +22,11 @@ export function takeHostKey(place: KeyPlace): string | undefined {
     }
     fragment.delete('k');
     const rest = fragment.toString();
-    place.history.replaceState(place.history.state, '', place.location.pathname + place.location.search + (rest ? `#${rest}` : ''));
+    place.history.replaceState(
+      place.history.state,
+      '',
+      place.location.pathname + place.location.search + (rest ? `#${rest}` : ''),
+    );
     return fromAddress;
   }
   try {

@@ -5,6 +5,7 @@ import { BuildPackageInfo } from '../build-package-info';
 import type { Facilities } from '../facilities';
 import type { PermissionService } from '../permissions';
 import type { ShareReceiver } from '../share-receiver';
+import type { FileBytesReader, FileSystem } from '../storage';
 import type { Clipboard, MailLauncher, ShareSheet } from '../system';
 import { withTimeLimit } from '../../services/time-limit';
 import { BridgeClient, BridgeError } from './bridge-client';
@@ -38,6 +39,7 @@ export { BridgeError } from './bridge-client';
 export { ShareForwardedError } from './web-share-receiver';
 
 export interface BrowserFacilities extends Facilities {
+  fs: FileSystem & FileBytesReader;
   permissions: PermissionService;
   shareReceiver: ShareReceiver;
   clipboard: Clipboard;
@@ -65,7 +67,11 @@ export async function connectBrowserFacilities(): Promise<BrowserFacilities> {
     throw new ShareForwardedError();
   }
 
-  const key = takeHostKey({ location: window.location, history: window.history, storage: window.localStorage });
+  const key = takeHostKey({
+    location: window.location,
+    history: window.history,
+    storage: window.localStorage,
+  });
   const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
   const bridge = new BridgeClient({ url: `${scheme}//${window.location.host}/bridge`, key });
   let hello: { settings: Settings };
@@ -112,5 +118,10 @@ export async function connectBrowserFacilities(): Promise<BrowserFacilities> {
 function openShareChannel(): ShareChannel {
   if (typeof BroadcastChannel !== 'undefined') return new BroadcastChannel(shareChannelName);
   // Without broadcast channels every window stands alone.
-  return { postMessage: () => undefined, addEventListener: () => undefined, removeEventListener: () => undefined, close: () => undefined };
+  return {
+    postMessage: () => undefined,
+    addEventListener: () => undefined,
+    removeEventListener: () => undefined,
+    close: () => undefined,
+  };
 }

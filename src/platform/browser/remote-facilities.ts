@@ -4,9 +4,14 @@ import type { Ffmpeg, FfmpegJob } from '../ffmpeg';
 import type { HttpClient, HttpResponse } from '../http';
 import type { KeyValueStore } from '../key-value-store';
 import type { MediaLibrary } from '../media-library';
-import type { Directories, FileSystem } from '../storage';
+import type { Directories, FileBytesReader, FileSystem } from '../storage';
 import type { FileOpener, OpenResult } from '../system';
-import type { PlaylistDetails, VideoItem, VideoSiteClient, VideoSiteClientFactory } from '../video-site-client';
+import type {
+  PlaylistDetails,
+  VideoItem,
+  VideoSiteClient,
+  VideoSiteClientFactory,
+} from '../video-site-client';
 import { BridgeError, facilityErrorFrom, type BridgeClient } from './bridge-client';
 
 export class RemoteEngine implements ExtractionEngine {
@@ -28,7 +33,10 @@ export class RemoteEngine implements ExtractionEngine {
     return this.bridge.call((api) => api.engine.getPlaylistInfo.query({ linkOrQuery }));
   }
 
-  downloadAudio(request: DownloadAudioRequest, onProgress: (event: EngineProgressEvent) => void): Promise<string> {
+  downloadAudio(
+    request: DownloadAudioRequest,
+    onProgress: (event: EngineProgressEvent) => void,
+  ): Promise<string> {
     return new Promise<string>((resolve, reject) => {
       let settled = false;
       const held: { stop?: () => void } = {};
@@ -78,7 +86,11 @@ export class RemoteHttpClient implements HttpClient {
 
   async get(url: string, headers?: Record<string, string>): Promise<HttpResponse> {
     const answer = await this.bridge.call((api) => api.http.get.query({ url, headers }));
-    return { status: answer.status, ...(answer.charset ? { charset: answer.charset } : {}), body: fromBase64(answer.body) };
+    return {
+      status: answer.status,
+      ...(answer.charset ? { charset: answer.charset } : {}),
+      body: fromBase64(answer.body),
+    };
   }
 
   download(url: string, path: string, onProgress: (received: number, total: number) => void): Promise<void> {
@@ -130,7 +142,7 @@ export class RemoteDirectories implements Directories {
   }
 }
 
-export class RemoteFileSystem implements FileSystem {
+export class RemoteFileSystem implements FileSystem, FileBytesReader {
   constructor(private readonly bridge: BridgeClient) {}
 
   fileExists(path: string): Promise<boolean> {
@@ -151,6 +163,10 @@ export class RemoteFileSystem implements FileSystem {
 
   deleteFile(path: string): Promise<void> {
     return this.bridge.call((api) => api.fs.deleteFile.mutate({ path }));
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return fromBase64((await this.bridge.call((api) => api.fs.readBytes.query({ path }))).bytes);
   }
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
@@ -301,10 +317,12 @@ export class RemoteVideoSiteClient implements VideoSiteClient {
     const current = this._handle;
     if (!current || (current.generation !== undefined && current.generation !== this.bridge.generation)) {
       const entry: { value: Promise<string>; generation?: number } = {
-        value: this.bridge.call((api) => api.videoSite.open.mutate()).then((answer) => {
-          entry.generation = this.bridge.generation;
-          return answer.handle;
-        }),
+        value: this.bridge
+          .call((api) => api.videoSite.open.mutate())
+          .then((answer) => {
+            entry.generation = this.bridge.generation;
+            return answer.handle;
+          }),
       };
       entry.value.catch(() => {
         if (this._handle === entry) this._handle = undefined;
@@ -323,7 +341,8 @@ export function remoteVideoSiteClients(bridge: BridgeClient): VideoSiteClientFac
 export function toBase64(bytes: Uint8Array): string {
   let binary = '';
   const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  for (let i = 0; i < bytes.length; i += chunk)
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
   return btoa(binary);
 }
 

@@ -77,7 +77,9 @@ describe('the download notification in the browser', () => {
     service.init(config);
     await service.start('Downloading Music', 'Title - Artist', () => undefined);
     await service.update('Downloading Music', 'Title - Artist (42%)');
-    expect(shown.map((entry) => [entry.title, entry.options.body, entry.options.tag, entry.options.silent])).toEqual([
+    expect(
+      shown.map((entry) => [entry.title, entry.options.body, entry.options.tag, entry.options.silent]),
+    ).toEqual([
       ['Downloading Music', 'Title - Artist', 'sonafetch_download', true],
       ['Downloading Music', 'Title - Artist (42%)', 'sonafetch_download', true],
     ]);
@@ -107,11 +109,14 @@ describe('the download notification in the browser', () => {
     expect(task.repeats).toBe(3);
   });
 
-  it.each([['denied' as const], ['default' as const]])('runs without showing anything when permission is %s', async (permission) => {
-    const { api, shown } = fakeApi(permission);
-    const service = new WebNotificationService(api);
-    service.init(config);
-    expect(await service.start('Downloading Music', 'x', () => undefined)).toBe(true);
-    expect(shown).toHaveLength(0);
-  });
+  it.each([['denied' as const], ['default' as const]])(
+    'runs without showing anything when permission is %s',
+    async (permission) => {
+      const { api, shown } = fakeApi(permission);
+      const service = new WebNotificationService(api);
+      service.init(config);
+      expect(await service.start('Downloading Music', 'x', () => undefined)).toBe(true);
+      expect(shown).toHaveLength(0);
+    },
+  );
 });

@@ -14,7 +14,10 @@ describe('the notification permission in the browser', () => {
   it('a browser without notifications restricts them, and the settings page shows the help', async () => {
     expect(await new WebPermissionService(undefined).requestNotificationPermission()).toBe('restricted');
     let opened = 0;
-    await new WebPermissionService({ request: async () => 'default', openHelp: () => opened++ }).openAppSettings();
+    await new WebPermissionService({
+      request: async () => 'default',
+      openHelp: () => opened++,
+    }).openAppSettings();
     expect(opened).toBe(1);
   });
 });

@@ -1,12 +1,20 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SharedItem } from '../share-receiver';
-import { addressWithoutShare, forwardShare, sharedItemsFromAddress, WebShareReceiver } from './web-share-receiver';
+import {
+  addressWithoutShare,
+  forwardShare,
+  sharedItemsFromAddress,
+  WebShareReceiver,
+} from './web-share-receiver';
 
 describe('the share in a share-target address', () => {
   it.each([
     ['?text=Listen%20https%3A%2F%2Fyoutu.be%2Fabc', [{ value: 'Listen https://youtu.be/abc' }]],
     ['?text=Listen&url=https%3A%2F%2Fyoutu.be%2Fabc', [{ value: 'Listen https://youtu.be/abc' }]],
-    ['?text=https%3A%2F%2Fyoutu.be%2Fabc&url=https%3A%2F%2Fyoutu.be%2Fabc', [{ value: 'https://youtu.be/abc' }]],
+    [
+      '?text=https%3A%2F%2Fyoutu.be%2Fabc&url=https%3A%2F%2Fyoutu.be%2Fabc',
+      [{ value: 'https://youtu.be/abc' }],
+    ],
     ['?url=https%3A%2F%2Fopen.spotify.com%2Ftrack%2F1', [{ value: 'https://open.spotify.com/track/1' }]],
     ['?title=Only%20a%20title', [{ value: 'Only a title' }]],
     ['?text=%20%20', []],
@@ -17,7 +25,9 @@ describe('the share in a share-target address', () => {
   });
 
   it('is removed from the address, other parts kept', () => {
-    expect(addressWithoutShare({ pathname: '/', search: '?text=a&url=b&title=c&keep=1', hash: '#x' })).toBe('/?keep=1#x');
+    expect(addressWithoutShare({ pathname: '/', search: '?text=a&url=b&title=c&keep=1', hash: '#x' })).toBe(
+      '/?keep=1#x',
+    );
     expect(addressWithoutShare({ pathname: '/', search: '?text=a', hash: '' })).toBe('/');
   });
 });
@@ -43,8 +53,14 @@ describe('shares between windows', () => {
     const second = new WebShareReceiver([], secondWindow, () => undefined);
     const seen: SharedItem[][] = [];
     const seenBySecond: SharedItem[][] = [];
-    first.subscribe((items) => seen.push(items), () => undefined);
-    second.subscribe((items) => seenBySecond.push(items), () => undefined);
+    first.subscribe(
+      (items) => seen.push(items),
+      () => undefined,
+    );
+    second.subscribe(
+      (items) => seenBySecond.push(items),
+      () => undefined,
+    );
 
     const taken = await forwardShare([{ value: 'https://youtu.be/abc' }], shareWindow);
 
@@ -68,7 +84,10 @@ describe('shares between windows', () => {
     expect(await forwardShare([{ value: 'early' }], sender)).toBe(true);
 
     const seen: SharedItem[][] = [];
-    receiver.subscribe((items) => seen.push(items), () => undefined);
+    receiver.subscribe(
+      (items) => seen.push(items),
+      () => undefined,
+    );
     expect(seen).toEqual([[{ value: 'early' }]]);
     expect(await receiver.getInitialMedia()).toEqual([{ value: 'launch' }]);
     receiver.reset();

@@ -67,14 +67,20 @@ function isShareMessage(data: unknown): data is ShareMessage {
 }
 
 function newId(): string {
-  return typeof crypto !== 'undefined' && 'randomUUID' in crypto ? crypto.randomUUID() : String(Math.random()).slice(2);
+  return typeof crypto !== 'undefined' && 'randomUUID' in crypto
+    ? crypto.randomUUID()
+    : String(Math.random()).slice(2);
 }
 
 /**
  * Offers a share to an open Sonafetch window; true when one took it. Nothing answers within
  * `waitMs` when no other window is open, and the share stays with this window.
  */
-export function forwardShare(items: SharedItem[], channel: ShareChannel, waitMs = shareHandshakeMs): Promise<boolean> {
+export function forwardShare(
+  items: SharedItem[],
+  channel: ShareChannel,
+  waitMs = shareHandshakeMs,
+): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     const id = newId();
     let phase: 'ping' | 'share' = 'ping';

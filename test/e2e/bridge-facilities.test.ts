@@ -1,0 +1,218 @@
+// Every facility of the bridge as the page's client code calls it, against a running host with
+// the real yt-dlp and ffmpeg: answers, streams, errors, and what one page's connection owns.
+import { existsSync } from 'node:fs';
+import { copyFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BridgeClient } from '../../src/platform/browser/bridge-client';
+import {
+  RemoteDirectories,
+  RemoteEngine,
+  RemoteFfmpeg,
+  RemoteFileOpener,
+  RemoteHttpClient,
+  RemoteKeyValueStore,
+  RemoteMediaLibrary,
+  RemoteVideoSiteClient,
+} from '../../src/platform/browser/remote-facilities';
+import { HttpClientError, decodeBody } from '../../src/platform/http';
+import { makeVideos } from '../fakes/fake-video-site-client';
+import { fixtureMedia } from '../fixtures/media';
+import { nodeBridgeClient } from './bridge-client-node';
+import { startTestHost, type TestHost } from './harness';
+
+async function until(check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('Timed out');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe('the facilities over the bridge', () => {
+  let host: TestHost;
+  let page: BridgeClient;
+  const pages: BridgeClient[] = [];
+  const openPage = () => {
+    const made = nodeBridgeClient({ port: host.port, key: host.key });
+    pages.push(made);
+    return made;
+  };
+
+  beforeAll(async () => {
+    host = await startTestHost({
+      setUpVideoClient: (client) => {
+        client.searchAnswer = makeVideos(3);
+        client.videoAnswer = { id: 'abcdefghijk', title: 'Fixture Video', author: 'Fixture Channel' };
+        client.playlistVideos = makeVideos(50, 'p');
+        // Still delivering when the reader stops early.
+        client.videoDelayMs = 10;
+      },
+    });
+    page = openPage();
+  });
+  afterAll(async () => {
+    await Promise.allSettled(pages.map((made) => made.close()));
+    await host?.close();
+  });
+
+  it('HTTP: a GET keeps status, declared charset and exact bytes; a failed download keeps its status', async () => {
+    const http = new RemoteHttpClient(page);
+    host.fixture.route('/latin', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=ISO-8859-1' });
+      res.end(Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x00, 0xff]));
+    });
+    const answer = await http.get(host.fixture.url('/latin'), { 'User-Agent': 'probe' });
+    expect(answer.status).toBe(200);
+    expect(answer.charset).toBe('iso-8859-1');
+    expect([...answer.body]).toEqual([0x63, 0x61, 0x66, 0xe9, 0x00, 0xff]);
+    expect(decodeBody(answer).slice(0, 4)).toBe('café');
+    expect(host.fixture.requests.at(-1)?.headers['user-agent']).toBe('probe');
+    expect((await http.get(host.fixture.url('/not-found'))).status).toBe(404);
+
+    const documents = await new RemoteDirectories(page).documents();
+    const failure = await http
+      .download(host.fixture.url('/not-found'), join(documents, 'x.bin'), () => undefined)
+      .catch((e) => e);
+    expect(failure).toBeInstanceOf(HttpClientError);
+    expect((failure as HttpClientError).status).toBe(404);
+
+    const progress: number[] = [];
+    await http.download(host.fixture.url('/cover.jpg'), join(documents, 'cover.jpg'), (received) =>
+      progress.push(received),
+    );
+    expect(progress.length).toBeGreaterThan(0);
+    expect(existsSync(join(documents, 'cover.jpg'))).toBe(true);
+  });
+
+  it('key-value store, directories, media scan and opener answer like the Node facilities', async () => {
+    const kv = new RemoteKeyValueStore(page);
+    expect(await kv.getBool('isDarkMode')).toBeUndefined();
+    await kv.setBool('isDarkMode', true);
+    await kv.setString('last_ytdlp_update', '2026-12-19T20:00:00.000');
+    expect(await kv.getBool('isDarkMode')).toBe(true);
+    expect(await kv.getString('last_ytdlp_update')).toBe('2026-12-19T20:00:00.000');
+    expect(await kv.getString('isDarkMode')).toBeUndefined();
+
+    const directories = new RemoteDirectories(page);
+    expect(await directories.publicDownload()).toBe(host.downloadDir);
+    expect((await directories.externalStorage())?.[0].startsWith(host.dataDir)).toBe(true);
+
+    const documents = await directories.documents();
+    const media = new RemoteMediaLibrary(page, await page.call((api) => api.media.name.query()));
+    expect(media.name).toBe('MediaScanner');
+    await copyFile((await fixtureMedia()).cover, join(documents, 'scan.jpg'));
+    expect(await media.scanFile(join(documents, 'scan.jpg'))).toBe(`file://${join(documents, 'scan.jpg')}`);
+    await expect(media.scanFile('/etc/passwd')).rejects.toThrow(/outside/);
+    expect(await new RemoteFileOpener(page).open('/etc/passwd')).toMatchObject({ ok: false });
+  });
+
+  it('FFmpeg runs with its return code and output, and one page cancelling stops its own jobs only', async () => {
+    const documents = await new RemoteDirectories(page).documents();
+    const source = join(documents, 'long.m4a');
+    await copyFile((await fixtureMedia()).longAudio, source);
+    const ffmpeg = new RemoteFfmpeg(page);
+    const job = await ffmpeg.run([
+      '-i',
+      source,
+      '-t',
+      '1',
+      '-c:a',
+      'libmp3lame',
+      '-b:a',
+      '192k',
+      '-y',
+      join(documents, 'one.mp3'),
+    ]);
+    expect(job.returnCode).toBe(0);
+    expect(job.output).toContain('libmp3lame');
+
+    const other = new RemoteFfmpeg(openPage());
+    const slow = (name: string) => ['-re', '-i', source, '-c:a', 'libmp3lame', '-y', join(documents, name)];
+    const mine = ffmpeg.run(slow('mine.mp3'));
+    const theirs = other.run(slow('theirs.mp3'));
+    await until(() => existsSync(join(documents, 'mine.mp3')) && existsSync(join(documents, 'theirs.mp3')));
+    await ffmpeg.cancelAll();
+    expect((await mine).returnCode).toBeNull();
+    // The other page's job still runs after this page's cancel, until its own page cancels it.
+    const later = await Promise.race([
+      theirs.then(() => 'ended'),
+      new Promise<string>((resolve) => setTimeout(() => resolve('running'), 500)),
+    ]);
+    expect(later).toBe('running');
+    await other.cancelAll();
+    expect((await theirs).returnCode).toBeNull();
+  });
+
+  it('a page that goes away mid-transcode stops its job and removes the half-written file', async () => {
+    const documents = await new RemoteDirectories(page).documents();
+    const source = join(documents, 'long.m4a');
+    await copyFile((await fixtureMedia()).longAudio, source);
+    const leaving = openPage();
+    const output = join(documents, 'left-behind.mp3');
+    const job = new RemoteFfmpeg(leaving)
+      .run(['-re', '-i', source, '-c:a', 'libmp3lame', '-y', output])
+      .catch((e: Error) => e);
+    await until(() => existsSync(output));
+    await leaving.close();
+    expect(String(await job)).toMatch(/closed|lost/);
+    await until(() => !existsSync(output));
+  });
+
+  it('the engine cancels a task over the bridge with a "cancelled" failure', async () => {
+    const engine = new RemoteEngine(page);
+    const dir = await new RemoteDirectories(page).temporary();
+    let events = 0;
+    const download = engine
+      .downloadAudio(
+        {
+          link: host.fixture.url('/audio/slow.m4a'),
+          outputDir: dir,
+          taskId: 't-cancel',
+          format: 'bestaudio/best',
+        },
+        () => events++,
+      )
+      .catch((e: Error) => e);
+    await until(() => events > 0, 20_000);
+    expect(await engine.cancelTask('t-cancel')).toBe(true);
+    expect(String(await download)).toMatch(/cancelled/);
+    expect(await engine.cancelTask('t-unknown')).toBe(false);
+    const info = await engine.getVideoInfo(host.fixture.url('/page/song.html'));
+    expect(info.title).toMatch(/^Fixture Song/);
+  });
+
+  it('video-site clients are handles of their own, streamed in order, and go with their page', async () => {
+    const client = new RemoteVideoSiteClient(page);
+    expect((await client.search('anything')).map((video) => video.id)).toEqual(
+      makeVideos(3).map((video) => video.id),
+    );
+    expect(await client.getVideo('https://youtu.be/abcdefghijk')).toMatchObject({ title: 'Fixture Video' });
+    const taken: string[] = [];
+    for await (const video of client.getPlaylistVideos('PL1')) {
+      taken.push(video.id);
+      if (taken.length === 5) break;
+    }
+    expect(taken).toEqual(makeVideos(5, 'p').map((video) => video.id));
+    const all: string[] = [];
+    for await (const video of client.getPlaylistVideos('PL1')) all.push(video.id);
+    expect(all).toHaveLength(50);
+    const fake = host.videoClients.at(-1)!;
+    await until(() => fake.videosAbandoned);
+
+    const second = new RemoteVideoSiteClient(page);
+    await second.search('x');
+    expect(host.videoClients).toHaveLength(2);
+    client.close();
+    await until(() => host.videoClients[0].closeCalls === 1);
+    await expect(client.search('after close')).rejects.toThrow(/closed/);
+
+    // A page that goes away closes the clients it still had open.
+    const leaving = openPage();
+    await new RemoteVideoSiteClient(leaving).search('x');
+    const leftOpen = host.videoClients.at(-1)!;
+    await leaving.close();
+    await until(() => leftOpen.closeCalls === 1);
+    expect(host.videoClients[1].closeCalls).toBe(0);
+  });
+});
