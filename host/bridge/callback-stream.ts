@@ -19,8 +19,10 @@ export async function* callbackStream<E, R>(
   };
 
   let stopped = false;
+  // Once the work has ended there is nothing to stop; a late stop must not reach a new task
+  // that reuses the same name.
   const aborted = () => {
-    if (stopped) return;
+    if (stopped || finished) return;
     stopped = true;
     onAbort?.();
   };

@@ -1,6 +1,7 @@
 // Starts a real device host for the end-to-end tests: on a free loopback port, serving the test
 // build, with its settings pointing at a local fixture server and a fake video-site client in
 // place of the one part that needs the internet.
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +9,7 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { startSonafetchHost, type SonafetchHost } from '../../host/main';
 import { FakeVideoSiteClient } from '../fakes/fake-video-site-client';
 import { startFixtureServer, type FixtureServer } from '../fixtures/fixture-server';
-import { e2eStaticDir } from './e2e-paths';
+import { e2eStaticDir, probePagePath } from './e2e-paths';
 
 export const chromiumPath = process.env.SONAFETCH_CHROMIUM || '/usr/lib/chromium/chromium';
 
@@ -33,6 +34,9 @@ export interface TestHost {
 export async function startTestHost(
   options: { setUpVideoClient?: (client: FakeVideoSiteClient) => void } = {},
 ): Promise<TestHost> {
+  if (!existsSync(join(e2eStaticDir, probePagePath))) {
+    throw new Error('The browser test build is missing: see the global set-up output for the build failure');
+  }
   const root = await mkdtemp(join(tmpdir(), 'sonafetch-e2e-'));
   const fixture = await startFixtureServer();
   const dataDir = join(root, 'data');
