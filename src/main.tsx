@@ -14,11 +14,11 @@ import { DebugConsole } from './platform/debug-console';
 import { FirebaseCoreStandIn } from './platform/firebase-core-stand-in';
 import { RewardedVideoStandIn } from './platform/rewarded-video-stand-in';
 import { ShareForwardedError, connectBrowserFacilities, type BrowserFacilities } from './platform/browser';
-import type { FileBytesReader, FileSystem } from './platform/storage';
+import type { KeyValueStore } from './platform/key-value-store';
 import { ThemeProviderHolder, ThemeProviderScope } from './providers/theme-provider-context';
 import { AdService } from './services/ad-service';
+import { AppLogger } from './services/app-logger';
 import { errorText } from './services/time-limit';
-import type { PackageFiles } from './services/update-package';
 import { UpdateService } from './services/update-service';
 import { UpdaterService } from './services/updater-service';
 import { DialogCenter } from './ui/dialog-center';
@@ -35,13 +35,14 @@ function bindUserInterface(): Root {
   return createRoot(container);
 }
 
-/** The update checkers read a package back for its digest; the file system may not offer that. */
-function packageFiles(fs: FileSystem & Partial<FileBytesReader>): PackageFiles {
-  return {
-    deleteFile: (path) => fs.deleteFile(path),
-    readBytes: (path) =>
-      fs.readBytes ? fs.readBytes(path) : Promise.reject(new Error('This platform cannot read a file back')),
-  };
+/** A broken or unreadable settings file leaves the defaults in force; the log says so. */
+async function reportStoreProblem(kv: KeyValueStore): Promise<void> {
+  try {
+    const problem = await kv.loadProblem?.();
+    if (problem) AppLogger.log('Saved settings could not be read; starting with the defaults: ' + problem);
+  } catch (error) {
+    DebugConsole.print('Saved settings check failed: ' + errorText(error));
+  }
 }
 
 async function main(): Promise<void> {
@@ -76,7 +77,7 @@ async function main(): Promise<void> {
   const updateFacilities = {
     http: facilities.http,
     directories: facilities.directories,
-    fs: packageFiles(facilities.fs),
+    fs: facilities.fs,
     packageInfo: facilities.packageInfo,
     opener: facilities.opener,
     messages: ui.messages,
@@ -86,6 +87,7 @@ async function main(): Promise<void> {
   UpdateService.configure(updateFacilities);
   UpdaterService.configure(updateFacilities);
 
+  void reportStoreProblem(facilities.kv);
   const themeProviders = new ThemeProviderHolder(async () => facilities.kv);
   const screens = new AppScreens({
     facilities,

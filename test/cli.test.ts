@@ -2,6 +2,7 @@
 import { spawn, execFileSync } from 'node:child_process';
 import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseFile } from 'music-metadata';
@@ -23,6 +24,8 @@ interface RunOptions {
   env?: Record<string, string>;
   /** Called with each piece of standard error while the command runs. */
   onStderr?: (all: string, child: ReturnType<typeof spawn>) => void;
+  /** Called with each piece of standard output while the command runs. */
+  onStdout?: (all: string, child: ReturnType<typeof spawn>) => void;
   /** Run bin/sonafetch.mjs directly, so a signal reaches the command itself. */
   direct?: boolean;
   /** In a process group of its own, as a terminal runs it (a Ctrl-C there reaches the group). */
@@ -47,13 +50,24 @@ async function sonafetch(args: string[], options: RunOptions = {}): Promise<Run>
   });
   let stdout = '';
   let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    stdout += chunk;
+    options.onStdout?.(stdout, child);
+  });
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
     stderr += chunk;
     options.onStderr?.(stderr, child);
   });
   const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
   return { code, stdout, stderr, dataDir };
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as { port: number }).port;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
 }
 
 /** The names in a folder; none when it was never made. */
@@ -159,11 +173,22 @@ describe('sonafetch get', () => {
     { args: ['get', 'x', '--select', '1;rm'], message: '--select takes track numbers and ranges' },
     { args: ['get', 'x', '--select', '0'], message: '--select counts tracks from 1' },
     { args: ['fetch', 'x'], message: "unknown command 'fetch'" },
-    { args: [], message: 'Usage: sonafetch' },
   ])('bad usage $args exits 2: $message', async ({ args, message }) => {
     const run = await sonafetch(args, { direct: true });
     expect(run.code).toBe(2);
     expect(run.stderr).toContain(message);
+  });
+
+  it('without arguments starts Sonafetch and stops it on Ctrl-C', async () => {
+    const run = await sonafetch([], {
+      direct: true,
+      env: { SONAFETCH_NO_OPEN: '1', SONAFETCH_PORT: String(await freePort()) },
+      onStdout: (all, child) => {
+        if (/Sonafetch is running at http:\/\/127\.0\.0\.1:\d+\//.test(all)) child.kill('SIGINT');
+      },
+    });
+    expect(run.stdout).toMatch(/Sonafetch is running at http:\/\/127\.0\.0\.1:\d+\//);
+    expect(run.code).toBe(0);
   });
 
   it('a bad setting in the environment is bad usage', async () => {

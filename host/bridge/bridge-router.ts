@@ -264,6 +264,9 @@ export const bridgeRouter = t.router({
     getBool: call.input(z.object({ key: kvKey })).query(async ({ ctx, input }) => ({
       value: await facility(() => ctx.connection.facilities.kv.getBool(input.key)),
     })),
+    loadProblem: call.query(async ({ ctx }) => ({
+      problem: await facility(async () => (await ctx.connection.facilities.kv.loadProblem?.()) ?? null),
+    })),
     setString: call
       .input(z.object({ key: kvKey, value: kvValue }))
       .mutation(({ ctx, input }) =>

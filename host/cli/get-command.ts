@@ -35,6 +35,8 @@ export interface CliIo {
   onInterrupt(handler: () => void): () => void;
   /** Ends the process at once (a second Ctrl-C). */
   exit(code: number): void;
+  /** Starts the host and opens the browser (the command without arguments); answers its exit status. */
+  startApp?(): Promise<number>;
 }
 
 interface Outcome {

@@ -35,6 +35,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
 
   try {
     if (argv.length === 0) {
+      if (io.startApp) return await io.startApp();
       program.outputHelp({ error: true });
       return usageStatus;
     }

@@ -46,8 +46,16 @@ describe('JsonFileStore', () => {
     expect(await store.getBool('isDarkMode')).toBeUndefined();
     expect(problems).toHaveLength(1);
     expect(problems[0]).toContain(path);
+    expect(await store.loadProblem()).toBe(problems[0]);
     await store.setBool('isDarkMode', false);
     expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ isDarkMode: false });
+  });
+
+  it('answers no load problem for a missing or sound file', async () => {
+    const path = join(dir, 'sound.json');
+    expect(await new JsonFileStore(path).loadProblem()).toBeUndefined();
+    await writeFile(path, '{"isDarkMode": true}');
+    expect(await new JsonFileStore(path).loadProblem()).toBeUndefined();
   });
 
   it('never leaves a torn file under the real name when the writer dies mid-write', async () => {

@@ -13,6 +13,7 @@ type Values = Record<string, string | boolean>;
 
 export class JsonFileStore implements KeyValueStore {
   private values: Values | undefined;
+  private problemText: string | undefined;
   private loading: Promise<Values> | undefined;
   /** Writes run one after another, each replacing the whole file. */
   private queue: Promise<void> = Promise.resolve();
@@ -38,6 +39,11 @@ export class JsonFileStore implements KeyValueStore {
 
   setBool(key: string, value: boolean): Promise<void> {
     return this.set(key, Boolean(value));
+  }
+
+  async loadProblem(): Promise<string | undefined> {
+    await this.load();
+    return this.problemText;
   }
 
   private set(key: string, value: string | boolean): Promise<void> {
@@ -112,6 +118,7 @@ export class JsonFileStore implements KeyValueStore {
   }
 
   private problem(text: string): void {
+    this.problemText = text;
     try {
       this.options.onProblem?.(text);
     } catch {

@@ -35,7 +35,7 @@ export function StartupProblem(props: { error: unknown; forwarded: boolean }) {
       <h1 style={{ margin: 0, fontSize: 24 }}>Sonafetch cannot start</h1>
       <p style={{ margin: 0, maxWidth: 520 }}>
         The page could not reach the Sonafetch host on this computer. Start it with <code>npm start</code> (or{' '}
-        <code>sonafetch</code>) and open the address it prints.
+        <code>sonafetch</code>): it opens Sonafetch in the browser with the key this page needs.
       </p>
       <p style={{ margin: 0, color: '#64748B', fontSize: 14, maxWidth: 520, overflowWrap: 'anywhere' }}>
         {errorText(error)}

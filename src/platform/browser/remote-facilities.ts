@@ -192,6 +192,10 @@ export class RemoteKeyValueStore implements KeyValueStore {
   setBool(key: string, value: boolean): Promise<void> {
     return this.bridge.call((api) => api.kv.setBool.mutate({ key, value }));
   }
+
+  async loadProblem(): Promise<string | undefined> {
+    return (await this.bridge.call((api) => api.kv.loadProblem.query())).problem ?? undefined;
+  }
 }
 
 export class RemoteMediaLibrary implements MediaLibrary {
