@@ -10,14 +10,13 @@ import { HistoryBackStack } from './app/history-back-stack';
 import { SonafetchApp } from './app/sonafetch-app';
 import { SonafetchAppView } from './app/sonafetch-app-view';
 import { StartupProblem } from './app/startup-problem';
+import { reportStoreProblem } from './app/store-problem';
 import { DebugConsole } from './platform/debug-console';
 import { FirebaseCoreStandIn } from './platform/firebase-core-stand-in';
 import { RewardedVideoStandIn } from './platform/rewarded-video-stand-in';
 import { ShareForwardedError, connectBrowserFacilities, type BrowserFacilities } from './platform/browser';
-import type { KeyValueStore } from './platform/key-value-store';
 import { ThemeProviderHolder, ThemeProviderScope } from './providers/theme-provider-context';
 import { AdService } from './services/ad-service';
-import { AppLogger } from './services/app-logger';
 import { errorText } from './services/time-limit';
 import { UpdateService } from './services/update-service';
 import { UpdaterService } from './services/updater-service';
@@ -33,16 +32,6 @@ function bindUserInterface(): Root {
     document.body.appendChild(container);
   }
   return createRoot(container);
-}
-
-/** A broken or unreadable settings file leaves the defaults in force; the log says so. */
-async function reportStoreProblem(kv: KeyValueStore): Promise<void> {
-  try {
-    const problem = await kv.loadProblem?.();
-    if (problem) AppLogger.log('Saved settings could not be read; starting with the defaults: ' + problem);
-  } catch (error) {
-    DebugConsole.print('Saved settings check failed: ' + errorText(error));
-  }
 }
 
 async function main(): Promise<void> {

@@ -35,7 +35,9 @@ interface RunOptions {
 async function sonafetch(args: string[], options: RunOptions = {}): Promise<Run> {
   const dataDir = await mkdtemp(join(work, 'data-'));
   const command = options.direct ? process.execPath : 'npx';
-  const argv = options.direct ? [join(root, 'bin', 'sonafetch.mjs'), ...args] : ['--no-install', 'sonafetch', ...args];
+  const argv = options.direct
+    ? [join(root, 'bin', 'sonafetch.mjs'), ...args]
+    : ['--no-install', 'sonafetch', ...args];
   const child = spawn(command, argv, {
     cwd: root,
     env: {
@@ -119,7 +121,13 @@ describe('sonafetch get', () => {
 
   it('with --json prints only the records, each with kept and the MP3 path', async () => {
     const out = join(work, 'json');
-    const run = await sonafetch(['get', `listen: ${server.url('/page/song.html')} (shared)`, '--out', out, '--json']);
+    const run = await sonafetch([
+      'get',
+      `listen: ${server.url('/page/song.html')} (shared)`,
+      '--out',
+      out,
+      '--json',
+    ]);
     expect(run.code).toBe(0);
     const records = JSON.parse(run.stdout) as Record<string, unknown>[];
     expect(records).toHaveLength(1);
@@ -133,7 +141,14 @@ describe('sonafetch get', () => {
 
   it('--list --json on a Spotify playlist prints its tracks and downloads nothing', async () => {
     const out = join(work, 'list');
-    const run = await sonafetch(['get', 'https://open.spotify.com/playlist/37i9dQZF1DXcBWIGoYBM5M?si=x', '--list', '--json', '--out', out]);
+    const run = await sonafetch([
+      'get',
+      'https://open.spotify.com/playlist/37i9dQZF1DXcBWIGoYBM5M?si=x',
+      '--list',
+      '--json',
+      '--out',
+      out,
+    ]);
     expect(run.code).toBe(0);
     expect(JSON.parse(run.stdout)).toEqual([
       {
@@ -143,10 +158,34 @@ describe('sonafetch get', () => {
         thumbnailUrl: 'https://i.scdn.test/item-own',
         album: 'Road Trip',
       },
-      { id: '7GhIk7Il098yCjg4BQjzvb', title: 'Take On Me', artist: 'a-ha', thumbnailUrl: 'https://i.scdn.test/playlist-cover', album: 'Road Trip' },
-      { id: '', title: 'No uri', artist: 'Nobody', thumbnailUrl: 'https://i.scdn.test/playlist-cover', album: 'Road Trip' },
-      { id: '', title: 'An episode', artist: 'Unknown Artist', thumbnailUrl: 'https://i.scdn.test/playlist-cover', album: 'Road Trip' },
-      { id: '', title: 'Unknown', artist: 'Unknown Artist', thumbnailUrl: 'https://i.scdn.test/playlist-cover', album: 'Road Trip' },
+      {
+        id: '7GhIk7Il098yCjg4BQjzvb',
+        title: 'Take On Me',
+        artist: 'a-ha',
+        thumbnailUrl: 'https://i.scdn.test/playlist-cover',
+        album: 'Road Trip',
+      },
+      {
+        id: '',
+        title: 'No uri',
+        artist: 'Nobody',
+        thumbnailUrl: 'https://i.scdn.test/playlist-cover',
+        album: 'Road Trip',
+      },
+      {
+        id: '',
+        title: 'An episode',
+        artist: 'Unknown Artist',
+        thumbnailUrl: 'https://i.scdn.test/playlist-cover',
+        album: 'Road Trip',
+      },
+      {
+        id: '',
+        title: 'Unknown',
+        artist: 'Unknown Artist',
+        thumbnailUrl: 'https://i.scdn.test/playlist-cover',
+        album: 'Road Trip',
+      },
     ]);
     await expect(readdir(out)).rejects.toThrow();
   });
@@ -192,7 +231,10 @@ describe('sonafetch get', () => {
   });
 
   it('a bad setting in the environment is bad usage', async () => {
-    const run = await sonafetch(['get', 'x'], { direct: true, env: { SONAFETCH_SPOTIFY_ORIGIN: 'ftp://nowhere' } });
+    const run = await sonafetch(['get', 'x'], {
+      direct: true,
+      env: { SONAFETCH_SPOTIFY_ORIGIN: 'ftp://nowhere' },
+    });
     expect(run.code).toBe(2);
     expect(run.stderr).toContain('SONAFETCH_SPOTIFY_ORIGIN must be an http or https URL');
   });
@@ -228,18 +270,21 @@ describe('sonafetch get', () => {
     await chmod(slowFfmpeg, 0o755);
     const out = join(work, 'interrupt-conversion');
     let signalled = false;
-    const run = await sonafetch(['get', server.url('/audio/long.m4a?run=convert'), '--out', out, '--verbose'], {
-      direct: true,
-      group: true,
-      env: { SONAFETCH_FFMPEG: slowFfmpeg },
-      onStderr: (all, child) => {
-        if (!signalled && all.includes('Running FFmpeg with command: ')) {
-          signalled = true;
-          // The whole group, FFmpeg included, as the terminal's Ctrl-C does.
-          setTimeout(() => process.kill(-child.pid!, 'SIGINT'), 1500);
-        }
+    const run = await sonafetch(
+      ['get', server.url('/audio/long.m4a?run=convert'), '--out', out, '--verbose'],
+      {
+        direct: true,
+        group: true,
+        env: { SONAFETCH_FFMPEG: slowFfmpeg },
+        onStderr: (all, child) => {
+          if (!signalled && all.includes('Running FFmpeg with command: ')) {
+            signalled = true;
+            // The whole group, FFmpeg included, as the terminal's Ctrl-C does.
+            setTimeout(() => process.kill(-child.pid!, 'SIGINT'), 1500);
+          }
+        },
       },
-    });
+    );
     expect(signalled).toBe(true);
     expect(run.stderr).toMatch(/long\s+\S+\s+Converting\.\.\./);
     expect(run.stderr).toContain('Cancelling...');
