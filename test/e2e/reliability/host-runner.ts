@@ -1,0 +1,113 @@
+// Starts, measures and kills the reliability tests' host process (host-child.ts).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { e2eStaticDir, probePagePath, repositoryRoot } from '../e2e-paths';
+
+export interface HostChild {
+  child: ChildProcess;
+  port: number;
+  origin: string;
+  openUrl: string;
+  key: string;
+  output(): string;
+  exited: Promise<void>;
+  /** Resident memory in bytes after two collections in the host. */
+  residentAfterGc(): Promise<number>;
+  kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+export interface HostChildOptions {
+  dataDir: string;
+  downloadDir: string;
+  /** The fixture server's origin, which plays every outside site. */
+  fixtureOrigin: string;
+  port?: number;
+  /** Search answers of the fake video-site client: query part -> video id. */
+  searchAnswers?: Record<string, string>;
+}
+
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+export async function startHostChild(options: HostChildOptions): Promise<HostChild> {
+  if (!existsSync(join(e2eStaticDir, probePagePath))) {
+    throw new Error('The browser test build is missing: see the global set-up output for the build failure');
+  }
+  const port = options.port ?? (await freePort());
+  const child = spawn(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', join(repositoryRoot, 'test', 'e2e', 'reliability', 'host-child.ts')],
+    {
+      cwd: repositoryRoot,
+      env: {
+        ...process.env,
+        SONAFETCH_DATA_DIR: options.dataDir,
+        SONAFETCH_DOWNLOAD_DIR: options.downloadDir,
+        SONAFETCH_PORT: String(port),
+        SONAFETCH_SHORT_LINK_PREFIX: `${options.fixtureOrigin}/v/`,
+        SONAFETCH_THUMBNAIL_PREFIX: `${options.fixtureOrigin}/vi/`,
+        SONAFETCH_SPOTIFY_ORIGIN: options.fixtureOrigin,
+        SONAFETCH_PROJECT_WEB_URL: options.fixtureOrigin,
+        SONAFETCH_UPDATE_MANIFEST_URL: `${options.fixtureOrigin}/version.json`,
+        SONAFETCH_TEST_SEARCH: JSON.stringify(options.searchAnswers ?? {}),
+      },
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    },
+  );
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += String(chunk)));
+  child.stderr!.on('data', (chunk) => (output += String(chunk)));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const ready = await new Promise<{ openUrl: string; origin: string }>((resolve, reject) => {
+    const onMessage = (message: { type?: string; openUrl?: string; origin?: string }) => {
+      if (message.type !== 'ready') return;
+      child.off('message', onMessage);
+      resolve(message as { openUrl: string; origin: string });
+    };
+    child.on('message', onMessage);
+    child.once('exit', (code) => reject(new Error(`host exited with ${code}: ${output}`)));
+  });
+  const key = (await readFile(join(options.dataDir, 'host-secret'), 'utf8')).trim();
+  return {
+    child,
+    port,
+    origin: ready.origin,
+    openUrl: ready.openUrl,
+    key,
+    output: () => output,
+    exited,
+    residentAfterGc: () =>
+      new Promise<number>((resolve, reject) => {
+        const onMessage = (message: { type?: string; rss?: number; collected?: boolean }) => {
+          if (message.type !== 'memory') return;
+          child.off('message', onMessage);
+          if (!message.collected) reject(new Error('The host process cannot collect garbage on request'));
+          else resolve(message.rss!);
+        };
+        child.on('message', onMessage);
+        child.send({ type: 'gc' });
+      }),
+    async kill(signal: NodeJS.Signals = 'SIGKILL') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+}
+
+export async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export const megabyte = 1024 * 1024;

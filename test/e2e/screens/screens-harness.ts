@@ -1,0 +1,243 @@
+// What the screen tests share: a host with fixture settings and an engine update already done
+// (so no start-up reaches the internet), an installer stand-in that records what it was handed,
+// the application opened in Chromium, and small readers of what the page showed.
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startSonafetchHost, type SonafetchHost } from '../../../host/main';
+import { localIsoTimestamp } from '../../../src/screens/splash/local-timestamp';
+import type { OpenResult } from '../../../src/platform/system';
+import { FakeVideoSiteClient } from '../../fakes/fake-video-site-client';
+import { startFixtureServer, type FixtureServer } from '../../fixtures/fixture-server';
+import { fixtureMedia } from '../../fixtures/media';
+import { e2eStaticDir, probePagePath, repositoryRoot } from '../e2e-paths';
+import { hostContext } from '../harness';
+
+/** Where the screenshots go: kept after the run, outside the repository's tracked files. */
+export const screenshotDir = join(repositoryRoot, 'test-artifacts', 'screens');
+
+/** A phone-sized window. */
+export const phoneViewport = { width: 412, height: 860 };
+
+export interface ScreensHost {
+  host: SonafetchHost;
+  origin: string;
+  openUrl: string;
+  dataDir: string;
+  downloadDir: string;
+  fixture: FixtureServer;
+  videoClients: FakeVideoSiteClient[];
+  /** Every path handed to the installer stand-in, in order. */
+  opened: string[];
+  close(): Promise<void>;
+}
+
+export async function startScreensHost(
+  options: {
+    setUpVideoClient?: (client: FakeVideoSiteClient) => void;
+    openResult?: OpenResult;
+  } = {},
+): Promise<ScreensHost> {
+  if (!existsSync(join(e2eStaticDir, probePagePath)) || !existsSync(join(e2eStaticDir, 'index.html'))) {
+    throw new Error('The browser test build is missing: see the global set-up output for the build failure');
+  }
+  const root = await mkdtemp(join(tmpdir(), 'sonafetch-screens-'));
+  const dataDir = join(root, 'data');
+  const downloadDir = join(root, 'downloads');
+  await mkdir(dataDir, { recursive: true });
+  // A fresh engine update keeps the splash screen's daily self-update (a network call) from running.
+  await writeFile(
+    join(dataDir, 'settings.json'),
+    JSON.stringify({ last_ytdlp_update: localIsoTimestamp(new Date()) }),
+  );
+  const fixture = await startFixtureServer();
+  const videoClients: FakeVideoSiteClient[] = [];
+  const opened: string[] = [];
+  const host = await startSonafetchHost({
+    env: {
+      ...process.env,
+      SONAFETCH_DATA_DIR: dataDir,
+      SONAFETCH_DOWNLOAD_DIR: downloadDir,
+      SONAFETCH_SHORT_LINK_PREFIX: fixture.url('/v/'),
+      SONAFETCH_THUMBNAIL_PREFIX: fixture.url('/vi/'),
+      SONAFETCH_SPOTIFY_ORIGIN: fixture.origin,
+      SONAFETCH_PROJECT_WEB_URL: fixture.origin,
+      SONAFETCH_UPDATE_MANIFEST_URL: fixture.url('/version.json'),
+    },
+    port: 0,
+    staticDir: e2eStaticDir,
+    log: () => undefined,
+    videoSiteClients: () => {
+      const client = new FakeVideoSiteClient();
+      options.setUpVideoClient?.(client);
+      videoClients.push(client);
+      return client;
+    },
+    opener: {
+      async open(path) {
+        opened.push(path);
+        return options.openResult ?? { ok: true };
+      },
+    },
+  });
+  return {
+    host,
+    origin: host.server.origin,
+    openUrl: host.server.openUrl,
+    dataDir,
+    downloadDir,
+    fixture,
+    videoClients,
+    opened,
+    async close() {
+      await host.close();
+      await fixture.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface OpenedApp {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors and console errors, to show that none happened. */
+  problems: string[];
+}
+
+/** A new phone-sized window on the host (notifications and clipboard granted), not yet navigated. */
+export async function newAppWindow(
+  browser: Browser,
+  host: ScreensHost,
+  options: { colorScheme?: 'light' | 'dark' } = {},
+): Promise<OpenedApp> {
+  const context = await hostContext(browser, host.origin);
+  const page = await context.newPage();
+  await page.setViewportSize(phoneViewport);
+  if (options.colorScheme) await page.emulateMedia({ colorScheme: options.colorScheme });
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
+  });
+  return { context, page, problems };
+}
+
+/** Opens Sonafetch with its key and waits for the download screen after the splash screen. */
+export async function openApp(
+  browser: Browser,
+  host: ScreensHost,
+  options: { colorScheme?: 'light' | 'dark' } = {},
+): Promise<OpenedApp> {
+  const app = await newAppWindow(browser, host, options);
+  await app.page.goto(host.openUrl);
+  await app.page.getByText('Ready to download').waitFor({ timeout: 15_000 });
+  return app;
+}
+
+/**
+ * Records every text the page puts on screen from now on, leaf by leaf, in order; so that short
+ * states such as "Resolving..." are seen even when they last less than a poll.
+ */
+export async function recordTexts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenTexts: string[] }).seenTexts = seen;
+    const push = (text: string | null) => {
+      if (text && text.trim() !== '') seen.push(text);
+    };
+    const walk = (node: Node) => {
+      if (node.nodeType === Node.TEXT_NODE) push(node.textContent);
+      else node.childNodes.forEach(walk);
+    };
+    new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.type === 'characterData') push(record.target.textContent);
+        record.addedNodes.forEach(walk);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+export function seenTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { seenTexts: string[] }).seenTexts);
+}
+
+/** The files in a folder that end in ".mp3"; none when the folder does not exist yet. */
+export async function mp3Files(dir: string): Promise<string[]> {
+  try {
+    return (await readdir(dir)).filter((name) => name.endsWith('.mp3')).sort();
+  } catch {
+    return [];
+  }
+}
+
+export async function waitFor<T>(
+  read: () => Promise<T>,
+  done: (value: T) => boolean,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last seen: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** The fixture media's bytes: about five seconds and three minutes of AAC, and a JPEG cover. */
+export async function fixtureBytes(): Promise<{ shortAudio: Buffer; longAudio: Buffer; cover: Buffer }> {
+  const media = await fixtureMedia();
+  const [shortAudio, longAudio, cover] = await Promise.all([
+    readFile(media.shortAudio),
+    readFile(media.longAudio),
+    readFile(media.cover),
+  ]);
+  return { shortAudio, longAudio, cover };
+}
+
+/**
+ * A route that sends `body` in `chunkBytes` pieces every `tickMs`, with its length announced, so a
+ * download of it shows progress; it honours no ranges (the engine asks for the whole file here).
+ */
+export function slowBody(
+  body: Buffer,
+  contentType: string,
+  chunkBytes: number,
+  tickMs: number,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': String(body.length) });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    let offset = 0;
+    const timer = setInterval(() => {
+      if (res.destroyed) {
+        clearInterval(timer);
+        return;
+      }
+      const next = Math.min(offset + chunkBytes, body.length);
+      res.write(body.subarray(offset, next));
+      offset = next;
+      if (offset >= body.length) {
+        clearInterval(timer);
+        res.end();
+      }
+    }, tickMs);
+    res.on('close', () => clearInterval(timer));
+  };
+}
+
+/** The body's background colour, as the browser computed it. */
+export function pageBackground(page: Page): Promise<string> {
+  return page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+}
+
+/** The page background of each theme (mist and navy), as computed colours. */
+export const themeBackgrounds = { light: 'rgb(240, 244, 248)', dark: 'rgb(24, 34, 51)' } as const;
