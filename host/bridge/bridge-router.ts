@@ -191,7 +191,8 @@ export const bridgeRouter = t.router({
       const { http, confine } = ctx.connection.facilities;
       const target = await facility(() => confine(input.path));
       const stream = callbackStream<[number, number], void>(
-        (emit) => http.download(input.url, target, (received, total) => emit([received, total])),
+        // The signal ends with the page's connection, so a closed page stops its transfer too.
+        (emit) => http.download(input.url, target, (received, total) => emit([received, total]), signal),
         signal,
       );
       try {

@@ -138,6 +138,24 @@ describe('NodeHttpClient.download', () => {
     expect(await readdir(sub)).toEqual([]);
   });
 
+  it('stops a slow transfer when its signal aborts and leaves no partial file', async () => {
+    const sub = await mkdtemp(join(dir, 'abort-'));
+    const controller = new AbortController();
+    let received = 0;
+    const transfer = new NodeHttpClient().download(
+      server.url('/audio/slow.m4a'),
+      join(sub, 'slow.m4a'),
+      (bytes) => {
+        received = bytes;
+        if (bytes > 0) controller.abort();
+      },
+      controller.signal,
+    );
+    await expect(transfer).rejects.toBeInstanceOf(HttpClientError);
+    expect(received).toBeGreaterThan(0);
+    expect(await readdir(sub)).toEqual([]);
+  });
+
   it('writes only where the path guard allows', async () => {
     const client = new NodeHttpClient({
       guardPath: async () => {

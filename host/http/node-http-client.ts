@@ -52,11 +52,12 @@ export class NodeHttpClient implements HttpClient {
     url: string,
     path: string,
     onProgress: (received: number, total: number) => void,
+    signal?: AbortSignal,
   ): Promise<void> {
     const target = httpUrl(url);
     const finalPath = await this.guardPath(path);
     // Identity encoding keeps the received count comparable with Content-Length.
-    const response = await this.request(target, { 'Accept-Encoding': 'identity' });
+    const response = await this.request(target, { 'Accept-Encoding': 'identity' }, signal);
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
       throw new HttpClientError(`HTTP ${response.status} for ${target.href}`, response.status);
@@ -96,9 +97,13 @@ export class NodeHttpClient implements HttpClient {
     }
   }
 
-  private async request(target: URL, headers: Record<string, string>): Promise<Response> {
+  private async request(
+    target: URL,
+    headers: Record<string, string>,
+    signal?: AbortSignal,
+  ): Promise<Response> {
     try {
-      return await this.fetchImpl(target, { headers, redirect: 'follow' });
+      return await this.fetchImpl(target, { headers, redirect: 'follow', signal });
     } catch (error) {
       throw new HttpClientError(`Request to ${target.href} failed: ${describe(error)}`);
     }

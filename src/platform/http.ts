@@ -21,9 +21,15 @@ export interface HttpClient {
   get(url: string, headers?: Record<string, string>): Promise<HttpResponse>;
   /**
    * Downloads `url` into the file at `path`, reporting received and total bytes (total -1 when
-   * not announced). Raises HttpClientError for transport failures and non-success statuses.
+   * not announced). Raises HttpClientError for transport failures and non-success statuses. An
+   * aborted `signal` stops the transfer and removes what was written.
    */
-  download(url: string, path: string, onProgress: (received: number, total: number) => void): Promise<void>;
+  download(
+    url: string,
+    path: string,
+    onProgress: (received: number, total: number) => void,
+    signal?: AbortSignal,
+  ): Promise<void>;
 }
 
 // Every registered name of ISO-8859-1. TextDecoder reads all of them as windows-1252, which

@@ -84,7 +84,7 @@ const TrackRow = memo(function TrackRow({
 }: RowProps) {
   let control: ReactNode;
   if (completed) {
-    control = <CheckCircleIcon role="img" aria-label="Downloaded" sx={{ color: palette.green, m: 1 }} />;
+    control = <CheckCircleIcon titleAccess="Downloaded" sx={{ color: palette.green, m: 1 }} />;
   } else if (downloading) {
     control = (
       <IconButton

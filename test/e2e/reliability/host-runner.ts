@@ -16,6 +16,8 @@ export interface HostChild {
   exited: Promise<void>;
   /** Resident memory in bytes after two collections in the host. */
   residentAfterGc(): Promise<number>;
+  /** The fake video-site client's searches so far, with the host's clock. */
+  searches(): Promise<{ query: string; at: number }[]>;
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
 
@@ -94,6 +96,16 @@ export async function startHostChild(options: HostChildOptions): Promise<HostChi
         };
         child.on('message', onMessage);
         child.send({ type: 'gc' });
+      }),
+    searches: () =>
+      new Promise((resolve) => {
+        const onMessage = (message: { type?: string; searches?: { query: string; at: number }[] }) => {
+          if (message.type !== 'searches') return;
+          child.off('message', onMessage);
+          resolve(message.searches!);
+        };
+        child.on('message', onMessage);
+        child.send({ type: 'searches' });
       }),
     async kill(signal: NodeJS.Signals = 'SIGKILL') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);

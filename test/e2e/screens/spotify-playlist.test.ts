@@ -1,0 +1,201 @@
+// A Spotify playlist in the browser: its embed page on the fixture server, titles resolved to
+// fixture videos by the fake video-site client, ticked rows stored as tagged MP3s with the
+// playlist's name and cover, and "Cancel All" in the middle of a batch.
+import { join } from 'node:path';
+import { parseFile } from 'music-metadata';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../harness';
+import {
+  fixtureBytes,
+  mp3Files,
+  openApp,
+  slowBody,
+  startScreensHost,
+  type ScreensHost,
+} from './screens-harness';
+
+interface PlaylistItem {
+  title: string;
+  artist: string;
+  /** The fixture video the title resolves to. */
+  videoId: string;
+}
+
+const nightDrive: PlaylistItem[] = [
+  { title: 'Neon Avenue', artist: 'The Fixtures', videoId: 'nightdrive1' },
+  { title: 'Coastline', artist: 'Mara Lind', videoId: 'nightdrive2' },
+  { title: 'Tail Lights', artist: 'The Fixtures', videoId: 'nightdrive3' },
+  { title: 'Overpass', artist: 'Juno & Wren', videoId: 'nightdrive4' },
+];
+const longHaul: PlaylistItem[] = [
+  { title: 'Slow Burner', artist: 'Delay Line', videoId: 'longhaulsl1' },
+  { title: 'Second Wind', artist: 'Delay Line', videoId: 'longhaulsh2' },
+  { title: 'Third Gear', artist: 'Delay Line', videoId: 'longhaulsh3' },
+];
+
+/** An embed page as Spotify serves it: the entity in the page data script, "<" and ">" escaped. */
+function embedPage(name: string, coverUrl: string, items: PlaylistItem[]): string {
+  const entity = {
+    type: 'playlist',
+    name,
+    title: name,
+    subtitle: 'fixture owner',
+    coverArt: { sources: [{ url: coverUrl, width: null, height: null }] },
+    visualIdentity: { image: [] },
+    trackList: items.map((item, i) => ({
+      uri: `spotify:track:${String(i).padStart(22, 'x')}`,
+      uid: `u${i}`,
+      title: item.title,
+      subtitle: item.artist,
+      duration: 5000,
+      isExplicit: false,
+      isPlayable: true,
+    })),
+  };
+  const data = JSON.stringify({ props: { pageProps: { state: { data: { entity } } } } })
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026');
+  return `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Spotify Embed</title></head><body><script id="__NEXT_DATA__" type="application/json">${data}</script></body></html>`;
+}
+
+describe('a Spotify playlist on the download screen', () => {
+  let host: ScreensHost;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    const items = [...nightDrive, ...longHaul];
+    host = await startScreensHost({
+      setUpVideoClient: (client) => {
+        // The resolver asks for artist, title and "audio"; each item has its own video.
+        client.searchAnswer = async (query) =>
+          items
+            .filter((item) => query === `${item.artist} ${item.title} audio`)
+            .map((item) => ({ id: item.videoId, title: item.title, author: item.artist }));
+      },
+    });
+    const { shortAudio, longAudio } = await fixtureBytes();
+    const { fixture } = host;
+    fixture.route('/embed/playlist/nightdrive', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(embedPage('Night Drive', fixture.url('/cover.jpg'), nightDrive));
+    });
+    fixture.route('/embed/playlist/longhaul', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(embedPage('Long Haul', fixture.url('/cover.jpg'), longHaul));
+    });
+    for (const item of items) {
+      // The first "Long Haul" video streams for about a minute, so it is still running when cancelled.
+      const slow = item.videoId === 'longhaulsl1';
+      fixture.route(
+        `/v/${item.videoId}`,
+        slow
+          ? slowBody(longAudio, 'audio/mp4', 4096, 100)
+          : slowBody(shortAudio, 'audio/mp4', 64 * 1024, 10),
+      );
+    }
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+  });
+
+  it('stores two ticked rows with the playlist name as album and its cover', async () => {
+    const { context, page, problems } = await openApp(browser, host);
+    const input = page.getByRole('textbox', { name: 'Paste link or search song...' });
+    await input.fill('https://open.spotify.com/playlist/nightdrive?si=fixture');
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByText('4 Tracks', { exact: true }).waitFor({ timeout: 20_000 });
+    // The rows show the playlist's cover, fetched from the fixture server.
+    await expect
+      .poll(() =>
+        page.locator('[data-track-row] img').evaluateAll((images) =>
+          images.map((image) => (image as HTMLImageElement).naturalWidth),
+        ),
+      )
+      .toEqual([320, 320, 320, 320]);
+
+    for (const title of ['Coastline', 'Overpass']) {
+      const tick = page.getByRole('checkbox', { name: `Select ${title}` });
+      await tick.click();
+      expect(await tick.getAttribute('aria-checked')).toBe('true');
+    }
+    await page.getByRole('button', { name: 'Download Selected (2)' }).click();
+    await page.getByRole('dialog', { name: 'Unlock Downloads' }).getByRole('button', { name: 'Watch Ad' }).click();
+    await page.getByRole('dialog', { name: 'Advertisement' }).waitFor({ state: 'detached', timeout: 20_000 });
+
+    await expect.poll(() => page.getByRole('img', { name: 'Downloaded' }).count(), { timeout: 40_000 }).toBe(2);
+    // The two others were never queued and keep their tick boxes.
+    for (const title of ['Neon Avenue', 'Tail Lights']) {
+      expect(await page.getByRole('checkbox', { name: `Select ${title}` }).getAttribute('aria-checked')).toBe(
+        'false',
+      );
+    }
+    await page.getByRole('button', { name: 'Download All' }).waitFor();
+
+    const { cover } = await fixtureBytes();
+    expect(await mp3Files(host.downloadDir)).toEqual(['Juno & Wren - Overpass.mp3', 'Mara Lind - Coastline.mp3']);
+    for (const [artist, title] of [
+      ['Mara Lind', 'Coastline'],
+      ['Juno & Wren', 'Overpass'],
+    ]) {
+      const tags = await parseFile(join(host.downloadDir, `${artist} - ${title}.mp3`));
+      expect(tags.common.title).toBe(title);
+      expect(tags.common.artist).toBe(artist);
+      expect(tags.common.album).toBe('Night Drive');
+      const picture = tags.common.picture?.[0];
+      expect(picture?.type).toBe('Cover (front)');
+      expect(picture?.format).toBe('image/jpeg');
+      // The cover picture as served (or re-encoded by FFmpeg): a real JPEG of about that size.
+      expect(picture?.data.subarray(0, 2)).toEqual(new Uint8Array([0xff, 0xd8]));
+      expect(picture?.data.length).toBeGreaterThan(cover.length / 4);
+    }
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('"Cancel All" in a batch of three returns every row to its tick box and brings the download button back', async () => {
+    const before = await mp3Files(host.downloadDir);
+    const { context, page, problems } = await openApp(browser, host);
+    const input = page.getByRole('textbox', { name: 'Paste link or search song...' });
+    await input.fill('https://open.spotify.com/playlist/longhaul');
+    await input.press('Enter');
+    await page.getByText('3 Tracks', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Download All' }).click();
+    await page.getByRole('dialog', { name: 'Unlock Downloads' }).getByRole('button', { name: 'Watch Ad' }).click();
+    // Out of the way of the page; the batch runs on.
+    await page.getByRole('button', { name: 'Skip ad' }).click();
+
+    // The first row downloads (a percentage above 0), the two others wait at 0.
+    const rows = page.locator('[data-track-row]');
+    await expect(rows).toHaveCount(3);
+    await rows.nth(0).getByText(/^[1-9]\d?%$/).waitFor({ timeout: 30_000 });
+    for (const i of [1, 2]) expect(await rows.nth(i).getByText('0%', { exact: true }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: /^Cancel (Slow Burner|Second Wind|Third Gear)$/ }).count()).toBe(3);
+
+    await page.getByRole('button', { name: 'Cancel All' }).click();
+    for (const item of longHaul) {
+      const tick = page.getByRole('checkbox', { name: `Select ${item.title}` });
+      await tick.waitFor({ timeout: 2_000 });
+      expect(await tick.getAttribute('aria-checked')).toBe('false');
+    }
+    // The running track reports back as failed; the waiting ones never start and say nothing.
+    await page.getByRole('status').getByText('Failed to download Slow Burner', { exact: true }).waitFor({
+      timeout: 15_000,
+    });
+    await page.getByRole('button', { name: 'Download All' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Cancel All' }).count()).toBe(0);
+    expect(await rows.getByText(/%$|Resolving\.\.\.|Converting\.\.\./).count()).toBe(0);
+    // No further track started after the cancel.
+    await page.waitForTimeout(3_500);
+    expect(await page.getByText(/^(Downloaded|Failed to download) (Second Wind|Third Gear)$/).count()).toBe(0);
+    expect(
+      host.fixture.requests.filter((request) => /^\/v\/longhaulsh[23]/.test(request.path)),
+    ).toEqual([]);
+    expect(await mp3Files(host.downloadDir)).toEqual(before);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
