@@ -37,31 +37,21 @@ export class RemoteEngine implements ExtractionEngine {
     request: DownloadAudioRequest,
     onProgress: (event: EngineProgressEvent) => void,
   ): Promise<string> {
-    return new Promise<string>((resolve, reject) => {
-      let settled = false;
-      const held: { stop?: () => void } = {};
-      const settle = (action: () => void) => {
-        if (settled) return;
-        settled = true;
-        held.stop?.();
-        action();
-      };
-      held.stop = this.bridge.stream(
-        (api) =>
-          api.engine.downloadAudio.subscribe(request, {
-            onData: (event) => {
-              if (event.type === 'progress') {
-                onProgress({ taskId: request.taskId, percent: event.percent, etaSeconds: event.etaSeconds });
-              } else {
-                settle(() => resolve(event.path));
-              }
-            },
-            onError: (error) => settle(() => reject(facilityErrorFrom(error))),
-            onComplete: () => settle(() => reject(new BridgeError('The download ended without a file'))),
-          }),
-        (error) => settle(() => reject(error)),
-      );
-    });
+    return untilDone<string>(
+      this.bridge,
+      'The download ended without a file',
+      (finish, handlers) => (api) =>
+        api.engine.downloadAudio.subscribe(request, {
+          ...handlers,
+          onData: (event) => {
+            if (event.type === 'progress') {
+              onProgress({ taskId: request.taskId, percent: event.percent, etaSeconds: event.etaSeconds });
+            } else {
+              finish(event.path);
+            }
+          },
+        }),
+    );
   }
 
   cancelTask(taskId: string): Promise<boolean> {
@@ -94,31 +84,21 @@ export class RemoteHttpClient implements HttpClient {
   }
 
   download(url: string, path: string, onProgress: (received: number, total: number) => void): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const held: { stop?: () => void } = {};
-      const settle = (action: () => void) => {
-        if (settled) return;
-        settled = true;
-        held.stop?.();
-        action();
-      };
-      held.stop = this.bridge.stream(
-        (api) =>
-          api.http.download.subscribe(
-            { url, path },
-            {
-              onData: (event) => {
-                if (event.type === 'progress') onProgress(event.received, event.total);
-                else settle(resolve);
-              },
-              onError: (error) => settle(() => reject(facilityErrorFrom(error))),
-              onComplete: () => settle(() => reject(new BridgeError('The download ended without finishing'))),
+    return untilDone<void>(
+      this.bridge,
+      'The download ended without finishing',
+      (finish, handlers) => (api) =>
+        api.http.download.subscribe(
+          { url, path },
+          {
+            ...handlers,
+            onData: (event) => {
+              if (event.type === 'progress') onProgress(event.received, event.total);
+              else finish(undefined);
             },
-          ),
-        (error) => settle(() => reject(error)),
-      );
-    });
+          },
+        ),
+    );
   }
 }
 
@@ -355,4 +335,38 @@ export function fromBase64(text: string): Uint8Array {
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
+}
+
+type StreamStart = Parameters<BridgeClient['stream']>[0];
+
+/**
+ * A streamed bridge call that ends with one answer: `finish` settles it, a stream error or an
+ * end without an answer rejects it, and settling stops the stream.
+ */
+function untilDone<T>(
+  bridge: BridgeClient,
+  endedWithoutAnswer: string,
+  start: (
+    finish: (value: T) => void,
+    handlers: { onError(error: unknown): void; onComplete(): void },
+  ) => StreamStart,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const held: { stop?: () => void } = {};
+    const settle = (action: () => void) => {
+      if (settled) return;
+      settled = true;
+      held.stop?.();
+      action();
+    };
+    const handlers = {
+      onError: (error: unknown) => settle(() => reject(facilityErrorFrom(error))),
+      onComplete: () => settle(() => reject(new BridgeError(endedWithoutAnswer))),
+    };
+    held.stop = bridge.stream(
+      start((value) => settle(() => resolve(value)), handlers),
+      (error) => settle(() => reject(error)),
+    );
+  });
 }
