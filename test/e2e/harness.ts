@@ -10,6 +10,7 @@ import { startSonafetchHost, type SonafetchHost } from '../../host/main';
 import { FakeVideoSiteClient } from '../fakes/fake-video-site-client';
 import { startFixtureServer, type FixtureServer } from '../fixtures/fixture-server';
 import { e2eStaticDir, probePagePath } from './e2e-paths';
+import { seedRecentEngineUpdate } from './seed-engine-update';
 
 export const chromiumPath = process.env.SONAFETCH_CHROMIUM || '/usr/lib/chromium/chromium';
 
@@ -53,6 +54,7 @@ export async function startTestHost(
     SONAFETCH_PROJECT_WEB_URL: fixture.origin,
     SONAFETCH_UPDATE_MANIFEST_URL: fixture.url('/version.json'),
   };
+  await seedRecentEngineUpdate(dataDir);
   const host = await startSonafetchHost({
     env,
     port: 0,

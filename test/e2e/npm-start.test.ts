@@ -9,6 +9,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repositoryRoot } from './e2e-paths';
 import { launchChromium } from './harness';
+import { seedRecentEngineUpdate } from './seed-engine-update';
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -33,6 +34,7 @@ describe('npm start', () => {
   it('prints the address without the key, and the application loads there and reaches its host', async () => {
     const port = await freePort();
     const dataDir = join(dir, 'data');
+    await seedRecentEngineUpdate(dataDir);
     const starter = spawn(process.execPath, [join(repositoryRoot, 'scripts', 'start.mjs')], {
       cwd: repositoryRoot,
       env: {

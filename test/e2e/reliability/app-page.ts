@@ -66,18 +66,27 @@ export async function watchStatusMessages(page: Page): Promise<void> {
         }
       }
     };
-    new MutationObserver(note).observe(document.body, { childList: true, subtree: true, characterData: true });
+    new MutationObserver(note).observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
   });
 }
 
 export function statusMessages(page: Page): Promise<{ text: string; at: number }[]> {
-  return page.evaluate(() => (window as unknown as { statusMessages: { text: string; at: number }[] }).statusMessages);
+  return page.evaluate(
+    () => (window as unknown as { statusMessages: { text: string; at: number }[] }).statusMessages,
+  );
 }
 
 /** An embed page of the shape the Spotify reader reads, holding `entity`. */
 export function spotifyEmbedPage(entity: unknown): string {
   // Escaped as the site escapes it, so the page data never holds a "<".
-  const data = JSON.stringify({ props: { pageProps: { state: { data: { entity } } } } }).replace(/</g, '\\u003c');
+  const data = JSON.stringify({ props: { pageProps: { state: { data: { entity } } } } }).replace(
+    /</g,
+    '\\u003c',
+  );
   return `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Spotify Embed</title></head><body><script id="__NEXT_DATA__" type="application/json">${data}</script></body></html>`;
 }
 

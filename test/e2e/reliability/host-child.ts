@@ -39,8 +39,17 @@ process.on('message', (message: ParentMessage) => {
   // Two rounds: the first may only queue finalisers that free more in the second.
   globalThis.gc?.();
   globalThis.gc?.();
-  process.send?.({ type: 'memory', rss: process.memoryUsage().rss, collected: typeof globalThis.gc === 'function' });
+  process.send?.({
+    type: 'memory',
+    rss: process.memoryUsage().rss,
+    collected: typeof globalThis.gc === 'function',
+  });
 });
 process.on('disconnect', () => void host.close().finally(() => process.exit(0)));
 process.on('SIGTERM', () => void host.close().finally(() => process.exit(0)));
-process.send?.({ type: 'ready', openUrl: host.server.openUrl, origin: host.server.origin, port: host.server.port });
+process.send?.({
+  type: 'ready',
+  openUrl: host.server.openUrl,
+  origin: host.server.origin,
+  port: host.server.port,
+});

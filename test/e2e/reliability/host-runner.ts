@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { e2eStaticDir, probePagePath, repositoryRoot } from '../e2e-paths';
+import { seedRecentEngineUpdate } from '../seed-engine-update';
 
 export interface HostChild {
   child: ChildProcess;
@@ -44,6 +45,7 @@ export async function startHostChild(options: HostChildOptions): Promise<HostChi
     throw new Error('The browser test build is missing: see the global set-up output for the build failure');
   }
   const port = options.port ?? (await freePort());
+  await seedRecentEngineUpdate(options.dataDir);
   const child = spawn(
     process.execPath,
     ['--expose-gc', '--import', 'tsx', join(repositoryRoot, 'test', 'e2e', 'reliability', 'host-child.ts')],
@@ -114,7 +116,11 @@ export async function startHostChild(options: HostChildOptions): Promise<HostChi
   };
 }
 
-export async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
