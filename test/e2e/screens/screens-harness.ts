@@ -120,7 +120,8 @@ export async function newAppWindow(
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
+    if (message.type() === 'error')
+      problems.push(`console error: ${message.text()} at ${message.location().url}`);
   });
   return { context, page, problems };
 }
@@ -133,7 +134,7 @@ export async function openApp(
 ): Promise<OpenedApp> {
   const app = await newAppWindow(browser, host, options);
   await app.page.goto(host.openUrl);
-  await app.page.getByText('Ready to download').waitFor({ timeout: 15_000 });
+  await app.page.getByText('Ready to download', { exact: true }).waitFor({ timeout: 15_000 });
   return app;
 }
 
@@ -184,7 +185,8 @@ export async function waitFor<T>(
   for (;;) {
     const value = await read();
     if (done(value)) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last seen: ${JSON.stringify(value)}`);
+    if (Date.now() > end)
+      throw new Error(`Timed out waiting for ${what}; last seen: ${JSON.stringify(value)}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }

@@ -90,9 +90,7 @@ describe('a Spotify playlist on the download screen', () => {
       const slow = item.videoId === 'longhaulsl1';
       fixture.route(
         `/v/${item.videoId}`,
-        slow
-          ? slowBody(longAudio, 'audio/mp4', 4096, 100)
-          : slowBody(shortAudio, 'audio/mp4', 64 * 1024, 10),
+        slow ? slowBody(longAudio, 'audio/mp4', 4096, 100) : slowBody(shortAudio, 'audio/mp4', 64 * 1024, 10),
       );
     }
     browser = await launchChromium();
@@ -111,9 +109,9 @@ describe('a Spotify playlist on the download screen', () => {
     // The rows show the playlist's cover, fetched from the fixture server.
     await expect
       .poll(() =>
-        page.locator('[data-track-row] img').evaluateAll((images) =>
-          images.map((image) => (image as HTMLImageElement).naturalWidth),
-        ),
+        page
+          .locator('[data-track-row] img')
+          .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth)),
       )
       .toEqual([320, 320, 320, 320]);
 
@@ -123,10 +121,15 @@ describe('a Spotify playlist on the download screen', () => {
       expect(await tick.getAttribute('aria-checked')).toBe('true');
     }
     await page.getByRole('button', { name: 'Download Selected (2)' }).click();
-    await page.getByRole('dialog', { name: 'Unlock Downloads' }).getByRole('button', { name: 'Watch Ad' }).click();
+    await page
+      .getByRole('dialog', { name: 'Unlock Downloads' })
+      .getByRole('button', { name: 'Watch Ad' })
+      .click();
     await page.getByRole('dialog', { name: 'Advertisement' }).waitFor({ state: 'detached', timeout: 20_000 });
 
-    await expect.poll(() => page.getByRole('img', { name: 'Downloaded' }).count(), { timeout: 40_000 }).toBe(2);
+    await expect
+      .poll(() => page.getByRole('img', { name: 'Downloaded' }).count(), { timeout: 40_000 })
+      .toBe(2);
     // The two others were never queued and keep their tick boxes.
     for (const title of ['Neon Avenue', 'Tail Lights']) {
       expect(await page.getByRole('checkbox', { name: `Select ${title}` }).getAttribute('aria-checked')).toBe(
@@ -136,7 +139,10 @@ describe('a Spotify playlist on the download screen', () => {
     await page.getByRole('button', { name: 'Download All' }).waitFor();
 
     const { cover } = await fixtureBytes();
-    expect(await mp3Files(host.downloadDir)).toEqual(['Juno & Wren - Overpass.mp3', 'Mara Lind - Coastline.mp3']);
+    expect(await mp3Files(host.downloadDir)).toEqual([
+      'Juno & Wren - Overpass.mp3',
+      'Mara Lind - Coastline.mp3',
+    ]);
     for (const [artist, title] of [
       ['Mara Lind', 'Coastline'],
       ['Juno & Wren', 'Overpass'],
@@ -164,16 +170,24 @@ describe('a Spotify playlist on the download screen', () => {
     await input.press('Enter');
     await page.getByText('3 Tracks', { exact: true }).waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Download All' }).click();
-    await page.getByRole('dialog', { name: 'Unlock Downloads' }).getByRole('button', { name: 'Watch Ad' }).click();
+    await page
+      .getByRole('dialog', { name: 'Unlock Downloads' })
+      .getByRole('button', { name: 'Watch Ad' })
+      .click();
     // Out of the way of the page; the batch runs on.
     await page.getByRole('button', { name: 'Skip ad' }).click();
 
     // The first row downloads (a percentage above 0), the two others wait at 0.
     const rows = page.locator('[data-track-row]');
-    await expect(rows).toHaveCount(3);
-    await rows.nth(0).getByText(/^[1-9]\d?%$/).waitFor({ timeout: 30_000 });
+    expect(await rows.count()).toBe(3);
+    await rows
+      .nth(0)
+      .getByText(/^[1-9]\d?%$/)
+      .waitFor({ timeout: 30_000 });
     for (const i of [1, 2]) expect(await rows.nth(i).getByText('0%', { exact: true }).count()).toBe(1);
-    expect(await page.getByRole('button', { name: /^Cancel (Slow Burner|Second Wind|Third Gear)$/ }).count()).toBe(3);
+    expect(
+      await page.getByRole('button', { name: /^Cancel (Slow Burner|Second Wind|Third Gear)$/ }).count(),
+    ).toBe(3);
 
     await page.getByRole('button', { name: 'Cancel All' }).click();
     for (const item of longHaul) {
@@ -190,10 +204,10 @@ describe('a Spotify playlist on the download screen', () => {
     expect(await rows.getByText(/%$|Resolving\.\.\.|Converting\.\.\./).count()).toBe(0);
     // No further track started after the cancel.
     await page.waitForTimeout(3_500);
-    expect(await page.getByText(/^(Downloaded|Failed to download) (Second Wind|Third Gear)$/).count()).toBe(0);
-    expect(
-      host.fixture.requests.filter((request) => /^\/v\/longhaulsh[23]/.test(request.path)),
-    ).toEqual([]);
+    expect(await page.getByText(/^(Downloaded|Failed to download) (Second Wind|Third Gear)$/).count()).toBe(
+      0,
+    );
+    expect(host.fixture.requests.filter((request) => /^\/v\/longhaulsh[23]/.test(request.path))).toEqual([]);
     expect(await mp3Files(host.downloadDir)).toEqual(before);
     expect(problems).toEqual([]);
     await context.close();
