@@ -6,6 +6,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    reporters: ['default', './test/summary-reporter.ts'],
     // Builds the browser application (and the browser tests' probe page) once per run.
     globalSetup: ['test/e2e/global-setup.ts'],
   },

@@ -89,9 +89,7 @@ function service(): DownloadService {
 
 const logs = () => AppLogger.logs.map((line) => line.slice(11)).reverse();
 
-async function ffprobe(
-  path: string,
-): Promise<{
+async function ffprobe(path: string): Promise<{
   format: { format_name: string; bit_rate: string; duration: string };
   streams: { codec_type: string; codec_name: string; bit_rate?: string }[];
 }> {

@@ -6,7 +6,10 @@ import type { TrackModel } from '../../src/models/track-model';
 import { DebugConsole } from '../../src/platform/debug-console';
 import type { PipelineFacilities } from '../../src/platform/facilities';
 import type { StatusMessage } from '../../src/platform/ui';
-import { DownloadScreen, type ScreenDownloadService } from '../../src/screens/download-screen/download-screen-controller';
+import {
+  DownloadScreen,
+  type ScreenDownloadService,
+} from '../../src/screens/download-screen/download-screen-controller';
 import { AdService } from '../../src/services/ad-service';
 import { AppleMusicService } from '../../src/services/apple-music-service';
 import { AudioResolver } from '../../src/services/audio-resolver';
@@ -153,15 +156,19 @@ export async function runGet(text: string, options: GetOptions, io: CliIo): Prom
       say(`Nothing found for "${text.trim()}": no source could read it.`);
       return 1;
     }
-    const numbers = wanted === undefined ? tracks.map((_, i) => i + 1) : checkSelection(wanted, tracks.length);
+    const numbers =
+      wanted === undefined ? tracks.map((_, i) => i + 1) : checkSelection(wanted, tracks.length);
     const chosen = numbers.map((n) => tracks[n - 1]);
 
     if (options.list) {
       if (options.json) io.stdout.write(`${JSON.stringify(tracks.map(trackRecord), null, 2)}\n`);
-      else for (const [i, track] of tracks.entries()) io.stdout.write(`${i + 1}. ${track.artist} - ${track.title}\n`);
+      else
+        for (const [i, track] of tracks.entries())
+          io.stdout.write(`${i + 1}. ${track.artist} - ${track.title}\n`);
       return 0;
     }
-    if (!options.json) for (const n of numbers) io.stdout.write(`${n}. ${tracks[n - 1].artist} - ${tracks[n - 1].title}\n`);
+    if (!options.json)
+      for (const n of numbers) io.stdout.write(`${n}. ${tracks[n - 1].artist} - ${tracks[n - 1].title}\n`);
 
     bars = new ProgressBars(chosen, io.stderr);
     const finished = new Promise<void>((done) => {
@@ -187,11 +194,17 @@ export async function runGet(text: string, options: GetOptions, io: CliIo): Prom
 
     const results = chosen.map((track) => ({ track, ...(outcomes.get(track.id) ?? { kept: false }) }));
     if (options.json) {
-      const records = results.map(({ track, kept, path }) => ({ ...trackRecord(track), kept, ...(path ? { path } : {}) }));
+      const records = results.map(({ track, kept, path }) => ({
+        ...trackRecord(track),
+        kept,
+        ...(path ? { path } : {}),
+      }));
       io.stdout.write(`${JSON.stringify(records, null, 2)}\n`);
     } else {
       for (const { track, kept, path } of results) {
-        io.stdout.write(kept ? `kept   ${path ?? track.title}\n` : `failed ${track.artist} - ${track.title}\n`);
+        io.stdout.write(
+          kept ? `kept   ${path ?? track.title}\n` : `failed ${track.artist} - ${track.title}\n`,
+        );
       }
     }
     return results.every((r) => r.kept) ? 0 : 1;

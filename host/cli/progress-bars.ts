@@ -38,7 +38,10 @@ export class ProgressBars {
     );
     for (const track of tracks) {
       if (this.bars.has(track.id)) continue;
-      this.bars.set(track.id, this.multi.create(100, 0, { title: shortTitle(track.title), status: rowStatusText(0) }));
+      this.bars.set(
+        track.id,
+        this.multi.create(100, 0, { title: shortTitle(track.title), status: rowStatusText(0) }),
+      );
     }
   }
 

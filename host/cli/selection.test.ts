@@ -11,9 +11,12 @@ describe('--select', () => {
     expect(parseSelection(text)).toEqual(numbers);
   });
 
-  it.each(['', '1,', 'a', '1-', '-3', '2-1', '0', '1.5', '1 2', '--list', '1-999999999'])('"%s" is bad usage', (text) => {
-    expect(() => parseSelection(text)).toThrow(UsageError);
-  });
+  it.each(['', '1,', 'a', '1-', '-3', '2-1', '0', '1.5', '1 2', '--list', '1-999999999'])(
+    '"%s" is bad usage',
+    (text) => {
+      expect(() => parseSelection(text)).toThrow(UsageError);
+    },
+  );
 
   it('numbers beyond the list found are bad usage', () => {
     expect(checkSelection([1, 3], 3)).toEqual([1, 3]);

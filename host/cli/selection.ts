@@ -9,7 +9,8 @@ export function parseSelection(text: string): number[] {
   for (const rawPart of text.split(',')) {
     const part = rawPart.trim();
     const match = /^(\d+)(?:-(\d+))?$/.exec(part);
-    if (!match) throw new UsageError(`--select takes track numbers and ranges such as 1,3-5; "${part}" is neither`);
+    if (!match)
+      throw new UsageError(`--select takes track numbers and ranges such as 1,3-5; "${part}" is neither`);
     const from = Number(match[1]);
     const to = match[2] === undefined ? from : Number(match[2]);
     if (from < 1 || to < 1) throw new UsageError('--select counts tracks from 1');
@@ -24,7 +25,9 @@ export function parseSelection(text: string): number[] {
 export function checkSelection(numbers: number[], trackCount: number): number[] {
   const beyond = numbers.filter((n) => n > trackCount);
   if (beyond.length > 0) {
-    throw new UsageError(`--select ${beyond.join(',')}: the lookup found only ${trackCount} track${trackCount === 1 ? '' : 's'}`);
+    throw new UsageError(
+      `--select ${beyond.join(',')}: the lookup found only ${trackCount} track${trackCount === 1 ? '' : 's'}`,
+    );
   }
   return numbers;
 }

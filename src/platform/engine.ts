@@ -48,7 +48,10 @@ export interface ExtractionEngine {
    * Downloads into `outputDir` and yields the file's full path. Fails with a text on error, and
    * with a text containing "cancelled" when its task was cancelled.
    */
-  downloadAudio(request: DownloadAudioRequest, onProgress: (event: EngineProgressEvent) => void): Promise<string>;
+  downloadAudio(
+    request: DownloadAudioRequest,
+    onProgress: (event: EngineProgressEvent) => void,
+  ): Promise<string>;
   /** Asks the engine to stop that download; true when a running task was told to stop. */
   cancelTask(taskId: string): Promise<boolean>;
 }

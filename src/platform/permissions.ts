@@ -1,4 +1,5 @@
-export type PermissionState = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
+export type PermissionState =
+  'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
 
 export interface PermissionService {
   requestNotificationPermission(): Promise<PermissionState>;

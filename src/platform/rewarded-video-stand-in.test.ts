@@ -47,7 +47,12 @@ describe('RewardedVideoStandIn', () => {
     expect(onComplete).toHaveBeenCalledTimes(1);
 
     const onFailed = vi.fn();
-    await new RewardedVideoStandIn(presenter()).initialize({ gameId: 'abc', testMode: false, onComplete: vi.fn(), onFailed });
+    await new RewardedVideoStandIn(presenter()).initialize({
+      gameId: 'abc',
+      testMode: false,
+      onComplete: vi.fn(),
+      onFailed,
+    });
     await vi.advanceTimersByTimeAsync(0);
     expect(onFailed).toHaveBeenCalledWith('INVALID_ARGUMENT', expect.any(String));
   });
@@ -102,7 +107,10 @@ describe('RewardedVideoStandIn', () => {
     p.plays[0].resolve('skipped');
     await vi.advanceTimersByTimeAsync(0);
     expect(first.events).toEqual([]);
-    expect(second.events).toEqual(['second failed Rewarded_Android ALREADY_SHOWING An ad is already showing', 'second skipped Rewarded_Android']);
+    expect(second.events).toEqual([
+      'second failed Rewarded_Android ALREADY_SHOWING An ad is already showing',
+      'second skipped Rewarded_Android',
+    ]);
   });
 
   it('with the gate on top: a skipped video closes the batch with false', async () => {
@@ -111,7 +119,10 @@ describe('RewardedVideoStandIn', () => {
     const { DebugConsole } = await import('./debug-console');
     DebugConsole.setSink(() => {});
     const p = presenter();
-    AdService.configure(new RewardedVideoStandIn(p, { initDelayMs: 200 }), { adGameId: '583920417', adRewardedPlacementId: 'Rewarded_Android' });
+    AdService.configure(new RewardedVideoStandIn(p, { initDelayMs: 200 }), {
+      adGameId: '583920417',
+      adRewardedPlacementId: 'Rewarded_Android',
+    });
     const init = AdService.initialize();
     await vi.advanceTimersByTimeAsync(200);
     await init;

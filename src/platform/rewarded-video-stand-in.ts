@@ -45,7 +45,10 @@ export class RewardedVideoStandIn implements AdNetworkClient {
     onFailed: (error: AdInitError, message: string) => void;
   }): Promise<void> {
     if (!/^\d+$/.test(options.gameId)) {
-      setTimeout(() => options.onFailed('INVALID_ARGUMENT', `Game id must be decimal digits: ${options.gameId}`), 0);
+      setTimeout(
+        () => options.onFailed('INVALID_ARGUMENT', `Game id must be decimal digits: ${options.gameId}`),
+        0,
+      );
       return;
     }
     setTimeout(() => {
@@ -76,7 +79,11 @@ export class RewardedVideoStandIn implements AdNetworkClient {
     const id = options.placementId;
     const placement = this.placement(id);
     // One set of outcome callbacks per placement: this request's replace any earlier ones.
-    placement.show = { onComplete: options.onComplete, onSkipped: options.onSkipped, onFailed: options.onFailed };
+    placement.show = {
+      onComplete: options.onComplete,
+      onSkipped: options.onSkipped,
+      onFailed: options.onFailed,
+    };
     const fail = (error: string, message: string): void => {
       setTimeout(() => placement.show?.onFailed(id, error, message), 0);
     };
@@ -92,12 +99,13 @@ export class RewardedVideoStandIn implements AdNetworkClient {
       if (!callbacks) return;
       if (outcome === 'completed') callbacks.onComplete(id);
       else if (outcome === 'skipped') callbacks.onSkipped(id);
-      else if (outcome === 'failed') callbacks.onFailed(id, 'VIDEO_PLAYER_ERROR', 'The video could not be played');
+      else if (outcome === 'failed')
+        callbacks.onFailed(id, 'VIDEO_PLAYER_ERROR', 'The video could not be played');
       else callbacks.onFailed(id, 'VIDEO_PLAYER_ERROR', outcome.message);
     };
-    this.presenter.play().then(report, (error: unknown) =>
-      report(error instanceof Error ? error : new Error(String(error))),
-    );
+    this.presenter
+      .play()
+      .then(report, (error: unknown) => report(error instanceof Error ? error : new Error(String(error))));
   }
 
   private placement(id: string): Placement {

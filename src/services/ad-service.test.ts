@@ -8,8 +8,17 @@ let AppLogger: typeof import('./app-logger').AppLogger;
 const settings = { adGameId: '583920417', adRewardedPlacementId: 'Rewarded_Android' };
 
 function fakeClient() {
-  const init: { onComplete: () => void; onFailed: (e: AdInitError, m: string) => void; gameId: string; testMode: boolean }[] = [];
-  const loads: { placementId: string; onComplete: (p: string) => void; onFailed: (p: string, e: string, m: string) => void }[] = [];
+  const init: {
+    onComplete: () => void;
+    onFailed: (e: AdInitError, m: string) => void;
+    gameId: string;
+    testMode: boolean;
+  }[] = [];
+  const loads: {
+    placementId: string;
+    onComplete: (p: string) => void;
+    onFailed: (p: string, e: string, m: string) => void;
+  }[] = [];
   const shows: (AdShowCallbacks & { placementId: string })[] = [];
   const client = {
     initRaises: undefined as Error | undefined,
@@ -68,7 +77,11 @@ describe('initialize', () => {
     expect(fake.loads.map((l) => l.placementId)).toEqual(['Rewarded_Android']);
     fake.loads[0].onComplete('Rewarded_Android');
     fake.loads[0].onFailed('Rewarded_Android', 'NO_FILL', 'nothing to show');
-    expect(lines()).toEqual(['Unity Ads Initialization Complete', 'Unity Rewarded Preloaded', 'Unity Rewarded Preload Failed: nothing to show']);
+    expect(lines()).toEqual([
+      'Unity Ads Initialization Complete',
+      'Unity Rewarded Preloaded',
+      'Unity Rewarded Preload Failed: nothing to show',
+    ]);
   });
 
   it('a failure is logged once and every later show yields true without a request', async () => {
@@ -121,8 +134,18 @@ describe('showRewardedAd', () => {
   });
 
   it.each([
-    { outcome: 'completed', report: (c: AdShowCallbacks) => c.onComplete('Rewarded_Android'), result: true, line: 'Unity Rewarded Ad completed' },
-    { outcome: 'skipped', report: (c: AdShowCallbacks) => c.onSkipped('Rewarded_Android'), result: false, line: 'Unity Rewarded Ad skipped' },
+    {
+      outcome: 'completed',
+      report: (c: AdShowCallbacks) => c.onComplete('Rewarded_Android'),
+      result: true,
+      line: 'Unity Rewarded Ad completed',
+    },
+    {
+      outcome: 'skipped',
+      report: (c: AdShowCallbacks) => c.onSkipped('Rewarded_Android'),
+      result: false,
+      line: 'Unity Rewarded Ad skipped',
+    },
     {
       outcome: 'failed',
       report: (c: AdShowCallbacks) => c.onFailed('Rewarded_Android', 'NOT_READY', 'Placement not ready'),

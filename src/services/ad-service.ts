@@ -114,10 +114,13 @@ export class AdService {
         .load({
           placementId: settings.adRewardedPlacementId,
           onComplete: () => AppLogger.log('Unity Rewarded Preloaded'),
-          onFailed: (_placementId, _error, message) => AppLogger.log('Unity Rewarded Preload Failed: ' + message),
+          onFailed: (_placementId, _error, message) =>
+            AppLogger.log('Unity Rewarded Preload Failed: ' + message),
         })
         // Nobody waits for a preload; a request that raises must not go unhandled.
-        .catch((error: unknown) => DebugConsole.print(`Rewarded preload request raised: ${errorText(error)}`));
+        .catch((error: unknown) =>
+          DebugConsole.print(`Rewarded preload request raised: ${errorText(error)}`),
+        );
     } catch (error) {
       DebugConsole.print(`Rewarded preload request raised: ${errorText(error)}`);
     }

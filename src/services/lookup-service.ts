@@ -21,7 +21,10 @@ export interface LookupSources {
   };
 }
 
-export type LookupSettings = Pick<Settings, 'spotifyDomain' | 'appleMusicHost' | 'videoSiteDomain' | 'videoSiteShortHost'>;
+export type LookupSettings = Pick<
+  Settings,
+  'spotifyDomain' | 'appleMusicHost' | 'videoSiteDomain' | 'videoSiteShortHost'
+>;
 
 /** What a piece of input asks for: a search phrase or one link. */
 export type LookupTarget = { kind: 'phrase'; text: string } | { kind: 'link'; link: string };
@@ -81,7 +84,10 @@ export class LookupService {
 
     if (link.includes(this.settings.appleMusicHost)) {
       if (link.includes('/playlist/')) {
-        return { tracks: [], notice: 'Apple Music playlists are currently not supported. Please paste single tracks.' };
+        return {
+          tracks: [],
+          notice: 'Apple Music playlists are currently not supported. Please paste single tracks.',
+        };
       }
       return { tracks: only(await appleMusic.getSingleTrack(link)) };
     }

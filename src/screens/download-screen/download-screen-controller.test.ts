@@ -53,7 +53,12 @@ function makeSources() {
 
 /** A download service whose every call waits until the test ends it. */
 function makeDownloads() {
-  const runs: { track: TrackModel; adOutcome: Promise<boolean>; onProgress: (f: number) => void; end: (kept: boolean) => void }[] = [];
+  const runs: {
+    track: TrackModel;
+    adOutcome: Promise<boolean>;
+    onProgress: (f: number) => void;
+    end: (kept: boolean) => void;
+  }[] = [];
   const cancelled: string[] = [];
   let cancelAnswer: () => Promise<void> = () => Promise.resolve();
   const service: ScreenDownloadService = {
@@ -98,7 +103,13 @@ function makeShareReceiver() {
   };
 }
 
-function makeScreen(options: { permission?: PermissionState; adNotice?: boolean | undefined; adOutcome?: Promise<boolean> } = {}) {
+function makeScreen(
+  options: {
+    permission?: PermissionState;
+    adNotice?: boolean | undefined;
+    adOutcome?: Promise<boolean>;
+  } = {},
+) {
   const sources = makeSources();
   const downloads = makeDownloads();
   const share = makeShareReceiver();
@@ -114,7 +125,12 @@ function makeScreen(options: { permission?: PermissionState; adNotice?: boolean 
       dialogs: {
         show<T>(spec: DialogSpec<T>) {
           dialogs.push(spec as DialogSpec<unknown>);
-          const answer = dialogAnswers.length > 0 ? dialogAnswers.shift() : spec.title === 'Unlock Downloads' ? adNotice : undefined;
+          const answer =
+            dialogAnswers.length > 0
+              ? dialogAnswers.shift()
+              : spec.title === 'Unlock Downloads'
+                ? adNotice
+                : undefined;
           return Promise.resolve(answer as T | undefined);
         },
       },
@@ -269,7 +285,10 @@ describe('lookup', () => {
     await search(screen, 'https://music.apple.com/us/playlist/chill/pl.u-123');
     expect(sources.calls).toEqual([]);
     expect(messages).toEqual([
-      { text: 'Apple Music playlists are currently not supported. Please paste single tracks.', durationMs: 4000 },
+      {
+        text: 'Apple Music playlists are currently not supported. Please paste single tracks.',
+        durationMs: 4000,
+      },
     ]);
     expect(screen._tracks).toEqual([]);
     expect(screen._isLoading).toBe(false);
@@ -305,9 +324,12 @@ describe('lookup', () => {
 
   it.each([
     ['rejects', () => Promise.reject(new TypeError('Invalid URL'))],
-    ['throws at once', () => {
-      throw new TypeError('Invalid URL');
-    }],
+    [
+      'throws at once',
+      () => {
+        throw new TypeError('Invalid URL');
+      },
+    ],
   ])('never leaves loading on when a service %s', async (_how, answer) => {
     const { screen, sources } = makeScreen();
     sources.answers.set('spotify.getSingleTrack', answer as () => Promise<unknown>);
@@ -320,7 +342,9 @@ describe('lookup', () => {
   it('a video lookup that throws in the guarded block is retried once outside it', async () => {
     const { screen, sources } = makeScreen();
     let attempt = 0;
-    sources.answers.set('youtube.getSingleTrack', () => (++attempt === 1 ? Promise.reject(new Error('boom')) : Promise.resolve(song)));
+    sources.answers.set('youtube.getSingleTrack', () =>
+      ++attempt === 1 ? Promise.reject(new Error('boom')) : Promise.resolve(song),
+    );
     await search(screen, 'https://youtu.be/dQw4w9WgXcQ');
     expect(screen._tracks).toEqual([song]);
     expect(attempt).toBe(2);
@@ -354,7 +378,13 @@ describe('lookup', () => {
     const { queue, downloadingIds, progress, completedIds, isProcessingQueue } = env.screen.getSnapshot();
     env.sources.answers.set('youtube.search', () => Promise.resolve([t('b'), t('a'), t('x')]));
     await search(env.screen, 'other');
-    expect(env.screen.getSnapshot()).toMatchObject({ queue, downloadingIds, progress, completedIds, isProcessingQueue });
+    expect(env.screen.getSnapshot()).toMatchObject({
+      queue,
+      downloadingIds,
+      progress,
+      completedIds,
+      isProcessingQueue,
+    });
     expect([...completedIds]).toEqual(['a']);
     expect(progress.get('b')).toBe(0.4);
   });
@@ -411,32 +441,38 @@ describe('download queue', () => {
     ['denied', 'Open Settings', true],
     ['permanentlyDenied', 'Open Settings', true],
     ['denied', 'Cancel', false],
-  ] as const)('a %s permission shows its dialog; "%s" opens the settings page: %s', async (permission, choice, opens) => {
-    const env = await screenWithList(five, { permission });
-    env.dialogAnswers.push(choice === 'Open Settings');
-    await env.screen._processSelectedDownloads();
-    await flush();
-    expect(env.dialogs).toEqual([
-      {
-        title: 'Notification Permission',
-        text: 'Background downloads require notification permissions so you can track progress. Please enable them in settings.',
-        actions: [
-          { label: 'Cancel', value: false },
-          { label: 'Open Settings', value: true, emphasis: 'accent' },
-        ],
-      },
-    ]);
-    expect(env.settingsOpened).toHaveBeenCalledTimes(opens ? 1 : 0);
-    expect(env.showRewardedAd).not.toHaveBeenCalled();
-    expect(env.screen._queue).toEqual([]);
-  });
+  ] as const)(
+    'a %s permission shows its dialog; "%s" opens the settings page: %s',
+    async (permission, choice, opens) => {
+      const env = await screenWithList(five, { permission });
+      env.dialogAnswers.push(choice === 'Open Settings');
+      await env.screen._processSelectedDownloads();
+      await flush();
+      expect(env.dialogs).toEqual([
+        {
+          title: 'Notification Permission',
+          text: 'Background downloads require notification permissions so you can track progress. Please enable them in settings.',
+          actions: [
+            { label: 'Cancel', value: false },
+            { label: 'Open Settings', value: true, emphasis: 'accent' },
+          ],
+        },
+      ]);
+      expect(env.settingsOpened).toHaveBeenCalledTimes(opens ? 1 : 0);
+      expect(env.showRewardedAd).not.toHaveBeenCalled();
+      expect(env.screen._queue).toEqual([]);
+    },
+  );
 
-  it.each(['granted', 'restricted', 'limited', 'provisional'] as const)('a %s permission lets downloads go on', async (permission) => {
-    const env = await screenWithList(five, { permission });
-    await env.screen._processSelectedDownloads();
-    expect(env.dialogs.map((d) => d.title)).toEqual(['Unlock Downloads']);
-    expect(env.screen._queue).toHaveLength(5);
-  });
+  it.each(['granted', 'restricted', 'limited', 'provisional'] as const)(
+    'a %s permission lets downloads go on',
+    async (permission) => {
+      const env = await screenWithList(five, { permission });
+      await env.screen._processSelectedDownloads();
+      expect(env.dialogs.map((d) => d.title)).toEqual(['Unlock Downloads']);
+      expect(env.screen._queue).toHaveLength(5);
+    },
+  );
 
   it('a press whose tracks are all finished still shows the notice and the ad, and queues nothing', async () => {
     const env = await screenWithList([t('a')]);
@@ -470,7 +506,9 @@ describe('download queue', () => {
     await env.screen._processSelectedDownloads();
     env.downloads.runs[0].end(false);
     await flush();
-    expect(env.messages).toEqual([{ text: 'Failed to download Alpha', tone: 'error', bold: true, durationMs: 4000 }]);
+    expect(env.messages).toEqual([
+      { text: 'Failed to download Alpha', tone: 'error', bold: true, durationMs: 4000 },
+    ]);
     vi.advanceTimersByTime(2999);
     await flush();
     expect(env.downloads.runs).toHaveLength(1);
@@ -486,10 +524,19 @@ describe('download queue', () => {
     env.downloads.runs[1].end(true);
     await flush();
     expect(busyButEmpty).toEqual([false]);
-    expect(env.messages[1]).toEqual({ text: 'Downloaded Beta', tone: 'success', bold: true, durationMs: 4000 });
+    expect(env.messages[1]).toEqual({
+      text: 'Downloaded Beta',
+      tone: 'success',
+      bold: true,
+      durationMs: 4000,
+    });
     // The last track ends the loop at once, in the same step as its bookkeeping.
     expect(vi.getTimerCount()).toBe(0);
-    expect(env.screen.getSnapshot()).toMatchObject({ isProcessingQueue: false, queue: [], completedIds: new Set(['b']) });
+    expect(env.screen.getSnapshot()).toMatchObject({
+      isProcessingQueue: false,
+      queue: [],
+      completedIds: new Set(['b']),
+    });
   });
 
   it('reports "Resolving...", download fractions and "Converting..." as progress values', async () => {
@@ -540,7 +587,12 @@ describe('download queue', () => {
     const redraws = env.redraws();
     env.screen._cancelAll();
     expect(env.redraws()).toBe(redraws + 1);
-    expect(env.screen.getSnapshot()).toMatchObject({ queue: [], downloadingIds: new Set(), progress: new Map(), isProcessingQueue: true });
+    expect(env.screen.getSnapshot()).toMatchObject({
+      queue: [],
+      downloadingIds: new Set(),
+      progress: new Map(),
+      isProcessingQueue: true,
+    });
     expect(env.downloads.cancelled).toEqual(['a', 'b', 'c', 'd', 'e']);
     env.downloads.runs[0].end(false);
     await flush();
@@ -560,7 +612,11 @@ describe('download queue', () => {
     await env.screen._processSelectedDownloads();
     await flush();
     await vi.advanceTimersByTimeAsync(6000);
-    expect(env.messages.map((m) => m.text)).toEqual(['Failed to download Song a', 'Failed to download Song b', 'Failed to download Song c']);
+    expect(env.messages.map((m) => m.text)).toEqual([
+      'Failed to download Song a',
+      'Failed to download Song b',
+      'Failed to download Song c',
+    ]);
     expect(env.screen._completedIds.size).toBe(0);
     expect(env.screen._isProcessingQueue).toBe(false);
   });
@@ -619,10 +675,15 @@ describe('download queue', () => {
 describe('set-up, shares and destruction', () => {
   it('the launching share fills the input, starts a lookup, and is reset', async () => {
     const env = makeScreen();
-    env.share.initial.resolve([{ value: 'Hear this https://youtu.be/dQw4w9WgXcQ now' }, { value: 'ignored' }]);
+    env.share.initial.resolve([
+      { value: 'Hear this https://youtu.be/dQw4w9WgXcQ now' },
+      { value: 'ignored' },
+    ]);
     await flush();
     expect(env.screen._inputText).toBe('Hear this https://youtu.be/dQw4w9WgXcQ now');
-    expect(env.sources.calls).toEqual([{ service: 'youtube', method: 'getSingleTrack', arg: 'https://youtu.be/dQw4w9WgXcQ' }]);
+    expect(env.sources.calls).toEqual([
+      { service: 'youtube', method: 'getSingleTrack', arg: 'https://youtu.be/dQw4w9WgXcQ' },
+    ]);
     expect(env.share.receiver.resets).toBe(1);
   });
 

@@ -19,7 +19,11 @@ export interface ScreenResolver {
 
 /** What the queue needs of the download service. */
 export interface ScreenDownloadService {
-  downloadAndTranscode(track: TrackModel, adOutcome: Promise<boolean>, onProgress: (fraction: number) => void): Promise<boolean>;
+  downloadAndTranscode(
+    track: TrackModel,
+    adOutcome: Promise<boolean>,
+    onProgress: (fraction: number) => void,
+  ): Promise<boolean>;
   cancelDownload(id: string): Promise<void>;
 }
 
@@ -242,7 +246,8 @@ export class DownloadScreen {
     if (!target) return;
     this.setState({ _isLoading: true, _tracks: [], _selectedIds: new Set() });
     const result = await this.lookup.lookup(target);
-    if (result.notice && this.mounted) this.ui.messages.show({ text: result.notice, durationMs: statusMessageMs });
+    if (result.notice && this.mounted)
+      this.ui.messages.show({ text: result.notice, durationMs: statusMessageMs });
     this.setState({ _isLoading: false, _tracks: result.tracks });
   }
 
@@ -251,7 +256,8 @@ export class DownloadScreen {
   async _processSelectedDownloads(): Promise<void> {
     if (!(await this._ensureNotificationPermission())) return;
     if (this._tracks.length === 0) return;
-    const ids = this._selectedIds.size > 0 ? new Set(this._selectedIds) : new Set(this._tracks.map((t) => t.id));
+    const ids =
+      this._selectedIds.size > 0 ? new Set(this._selectedIds) : new Set(this._tracks.map((t) => t.id));
     const answer = await this.ui.dialogs.show<boolean>({
       title: 'Unlock Downloads',
       text: 'Your audio will download in the background while you watch this short ad. Please watch it to support us!',
@@ -281,7 +287,9 @@ export class DownloadScreen {
         .then(async (open) => {
           if (open === true) await this.ui.permissions.openAppSettings();
         })
-        .catch((error: unknown) => DebugConsole.print(`Opening the settings page failed: ${errorText(error)}`));
+        .catch((error: unknown) =>
+          DebugConsole.print(`Opening the settings page failed: ${errorText(error)}`),
+        );
     }
     return false;
   }
@@ -300,7 +308,12 @@ export class DownloadScreen {
       appended++;
     }
     if (appended === 0) return;
-    this.setState({ _queue: queue, _downloadingIds: downloading, _progress: progress, _selectedIds: new Set() });
+    this.setState({
+      _queue: queue,
+      _downloadingIds: downloading,
+      _progress: progress,
+      _selectedIds: new Set(),
+    });
     void this._processQueue(adOutcome);
   }
 
@@ -312,7 +325,8 @@ export class DownloadScreen {
       if (this.mounted) this.setState({ _progress: withEntry(this._progress, current.id, resolvingMark) });
       const kept = await this.downloadOne(current, adOutcome);
 
-      const queue = this._queue.length > 0 && this._queue[0].id === current.id ? this._queue.slice(1) : this._queue;
+      const queue =
+        this._queue.length > 0 && this._queue[0].id === current.id ? this._queue.slice(1) : this._queue;
       const downloading = new Set(this._downloadingIds);
       downloading.delete(current.id);
       const progress = new Map(this._progress);
@@ -326,8 +340,18 @@ export class DownloadScreen {
       if (this.mounted) {
         this.ui.messages.show(
           kept
-            ? { text: 'Downloaded ' + current.title, tone: 'success', bold: true, durationMs: statusMessageMs }
-            : { text: 'Failed to download ' + current.title, tone: 'error', bold: true, durationMs: statusMessageMs },
+            ? {
+                text: 'Downloaded ' + current.title,
+                tone: 'success',
+                bold: true,
+                durationMs: statusMessageMs,
+              }
+            : {
+                text: 'Failed to download ' + current.title,
+                tone: 'error',
+                bold: true,
+                durationMs: statusMessageMs,
+              },
         );
       }
       if (this._queue.length > 0) await sleep(pauseBetweenTracksMs);
@@ -353,7 +377,11 @@ export class DownloadScreen {
     downloading.delete(track.id);
     const progress = new Map(this._progress);
     progress.delete(track.id);
-    this.setState({ _queue: this._queue.filter((t) => t !== track), _downloadingIds: downloading, _progress: progress });
+    this.setState({
+      _queue: this._queue.filter((t) => t !== track),
+      _downloadingIds: downloading,
+      _progress: progress,
+    });
     this.requestCancel(track.id);
   }
 
