@@ -1,8 +1,9 @@
 // One page's session on the bridge: what it started, so that closing the page stops it.
 import { randomUUID } from 'node:crypto';
-import { lstat, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import type { Ffmpeg, FfmpegJob } from '../../src/platform/ffmpeg';
 import type { VideoSiteClient } from '../../src/platform/video-site-client';
+import { exists } from '../storage/confine';
 import type { BridgeFacilities, ConnectionEngine } from './bridge-facilities';
 
 /** More open video-site handles than this on one page is a leak, not use. */
@@ -100,14 +101,5 @@ export class BridgeConnection {
 
   private _assertOpen(): void {
     if (this._closed) throw new Error('The page closed its bridge connection');
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch {
-    return false;
   }
 }

@@ -50,7 +50,8 @@ async function realForm(absolute: string): Promise<string> {
   }
 }
 
-async function exists(path: string): Promise<boolean> {
+/** True when something (a file, a folder, even a broken link) is at `path`. */
+export async function exists(path: string): Promise<boolean> {
   try {
     await lstat(path);
     return true;

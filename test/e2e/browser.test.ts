@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EngineProgressEvent } from '../../src/platform/engine';
 import { probePagePath } from './e2e-paths';
 import { hostContext, launchChromium, startTestHost, type TestHost } from './harness';
+import { downloadNotificationConfig } from '../../src/app/notification-config';
 
 const run = promisify(execFile);
 
@@ -172,28 +173,10 @@ describe('the browser facilities against a running host', () => {
 
   it('shows one silent notification under a fixed tag, and the permission is granted', async () => {
     const page = await openProbe(host, browser);
-    const result = await page.evaluate(async () => {
+    const result = await page.evaluate(async (config) => {
       const facilities = await window.sonafetchProbe.facilities;
       const permission = await facilities.permissions.requestNotificationPermission();
-      facilities.notifications.init({
-        channelId: 'sonafetch_download',
-        channelName: 'Sonafetch Downloads',
-        channelDescription: 'Shows progress of music downloads.',
-        channelImportance: 2,
-        priority: -1,
-        enableVibration: false,
-        playSound: false,
-        showWhen: false,
-        showBadge: false,
-        onlyAlertOnce: false,
-        visibility: 1,
-        repeatIntervalMs: 5000,
-        autoRunOnBoot: false,
-        autoRunOnMyPackageReplaced: false,
-        allowWakeLock: true,
-        allowWifiLock: true,
-        restartAutomatically: true,
-      });
+      facilities.notifications.init(config);
       const shown: { title: string; body: string; tag: string; silent: boolean | null }[] = [];
       const Original = window.Notification;
       // Watch what the service hands to the browser's own Notification.
@@ -217,7 +200,7 @@ describe('the browser facilities against a running host', () => {
       await facilities.notifications.stop();
       window.Notification = Original;
       return { permission, started, shown, running: await facilities.notifications.isRunning() };
-    });
+    }, downloadNotificationConfig);
     expect(result).toEqual({
       permission: 'granted',
       started: true,

@@ -2,7 +2,7 @@
 // a 100 MB frame, and with a key-value store that survives being killed in the middle of a write.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -11,6 +11,7 @@ import { RemoteHttpClient, RemoteKeyValueStore } from '../../src/platform/browse
 import { startFixtureServer } from '../fixtures/fixture-server';
 import { nodeBridgeClient } from './bridge-client-node';
 import { repositoryRoot } from './e2e-paths';
+import { freePort } from '../test-tools';
 
 interface HostProcess {
   child: ChildProcess;
@@ -18,14 +19,6 @@ interface HostProcess {
   key: string;
   output: () => string;
   exited: Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 async function startHostProcess(dataDir: string, port?: number): Promise<HostProcess> {

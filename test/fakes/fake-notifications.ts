@@ -1,3 +1,4 @@
+import { downloadNotificationConfig } from '../../src/app/notification-config';
 import type { NotificationConfig, NotificationService } from '../../src/platform/notifications';
 
 export type NotificationEvent =
@@ -5,25 +6,7 @@ export type NotificationEvent =
   | { op: 'update'; title: string; text: string }
   | { op: 'stop' };
 
-export const testNotificationConfig: NotificationConfig = {
-  channelId: 'sonafetch_download',
-  channelName: 'Sonafetch Downloads',
-  channelDescription: 'Download progress',
-  channelImportance: 3,
-  priority: 0,
-  enableVibration: false,
-  playSound: false,
-  showWhen: false,
-  showBadge: false,
-  onlyAlertOnce: true,
-  visibility: 1,
-  repeatIntervalMs: 5000,
-  autoRunOnBoot: false,
-  autoRunOnMyPackageReplaced: false,
-  allowWakeLock: true,
-  allowWifiLock: true,
-  restartAutomatically: false,
-};
+export const testNotificationConfig: NotificationConfig = downloadNotificationConfig;
 
 /**
  * Keeps the running state and the texts like the real service: start refuses when not

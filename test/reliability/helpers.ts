@@ -2,18 +2,7 @@
 // processes, polling, and a listing of a folder tree.
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-
-/** mulberry32: a tiny deterministic generator; the same seed gives the same inputs on every run. */
-export function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { mulberry32 } from '../test-tools';
 
 /** Ids of the processes whose command line holds `marker` (Linux /proc), this process excluded. */
 export async function processesWith(marker: string): Promise<number[]> {

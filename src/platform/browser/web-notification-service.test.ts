@@ -1,26 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NotificationConfig, TaskHandler } from '../notifications';
+import { downloadNotificationConfig } from '../../app/notification-config';
+import type { TaskHandler } from '../notifications';
 import { WebNotificationService, type NotificationApi } from './web-notification-service';
 
-const config: NotificationConfig = {
-  channelId: 'sonafetch_download',
-  channelName: 'Sonafetch Downloads',
-  channelDescription: 'Shows progress of music downloads.',
-  channelImportance: 2,
-  priority: -1,
-  enableVibration: false,
-  playSound: false,
-  showWhen: false,
-  showBadge: false,
-  onlyAlertOnce: false,
-  visibility: 1,
-  repeatIntervalMs: 5000,
-  autoRunOnBoot: false,
-  autoRunOnMyPackageReplaced: false,
-  allowWakeLock: true,
-  allowWifiLock: true,
-  restartAutomatically: true,
-};
+const config = downloadNotificationConfig;
 
 function fakeApi(permission: NotificationPermission = 'granted') {
   const shown: { title: string; options: NotificationOptions; closed: boolean }[] = [];

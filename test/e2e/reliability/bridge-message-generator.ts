@@ -3,17 +3,7 @@
 // deep nesting, huge strings and binary frames. Each message is one that the host must answer
 // with an error and must not act on.
 
-/** A small seeded PRNG (mulberry32): the same seed gives the same messages on every run. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from '../../test-tools';
 
 export type MessageKind =
   | 'invalid JSON'
@@ -98,7 +88,7 @@ export interface GeneratorOptions {
 }
 
 export function badMessages(seed: number, total: number, options: GeneratorOptions): BadMessage[] {
-  const random = seededRandom(seed);
+  const random = mulberry32(seed);
   const int = (min: number, max: number) => min + Math.floor(random() * (max - min + 1));
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
   let nextId = 1;

@@ -2,10 +2,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { e2eStaticDir, probePagePath, repositoryRoot } from '../e2e-paths';
 import { seedRecentEngineUpdate } from '../seed-engine-update';
+import { freePort } from '../../test-tools';
+export { freePort } from '../../test-tools';
 
 export interface HostChild {
   child: ChildProcess;
@@ -30,14 +31,6 @@ export interface HostChildOptions {
   port?: number;
   /** Search answers of the fake video-site client: query part -> video id. */
   searchAnswers?: Record<string, string>;
-}
-
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 export async function startHostChild(options: HostChildOptions): Promise<HostChild> {
