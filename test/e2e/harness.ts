@@ -12,6 +12,24 @@ import { startFixtureServer, type FixtureServer } from '../fixtures/fixture-serv
 import { e2eStaticDir, probePagePath } from './e2e-paths';
 import { seedRecentEngineUpdate } from './seed-engine-update';
 
+/** Settings that point a host at a fixture server and at a test's own folders. */
+export function fixtureSettings(
+  fixtureOrigin: string,
+  dataDir: string,
+  downloadDir: string,
+): Record<string, string | undefined> {
+  return {
+    ...process.env,
+    SONAFETCH_DATA_DIR: dataDir,
+    SONAFETCH_DOWNLOAD_DIR: downloadDir,
+    SONAFETCH_SHORT_LINK_PREFIX: `${fixtureOrigin}/v/`,
+    SONAFETCH_THUMBNAIL_PREFIX: `${fixtureOrigin}/vi/`,
+    SONAFETCH_SPOTIFY_ORIGIN: fixtureOrigin,
+    SONAFETCH_PROJECT_WEB_URL: fixtureOrigin,
+    SONAFETCH_UPDATE_MANIFEST_URL: `${fixtureOrigin}/version.json`,
+  };
+}
+
 export const chromiumPath = process.env.SONAFETCH_CHROMIUM || '/usr/lib/chromium/chromium';
 
 export interface TestHost {
@@ -44,16 +62,7 @@ export async function startTestHost(
   const downloadDir = join(root, 'downloads');
   const videoClients: FakeVideoSiteClient[] = [];
   const logLines: string[] = [];
-  const env: Record<string, string | undefined> = {
-    ...process.env,
-    SONAFETCH_DATA_DIR: dataDir,
-    SONAFETCH_DOWNLOAD_DIR: downloadDir,
-    SONAFETCH_SHORT_LINK_PREFIX: fixture.url('/v/'),
-    SONAFETCH_THUMBNAIL_PREFIX: fixture.url('/vi/'),
-    SONAFETCH_SPOTIFY_ORIGIN: fixture.origin,
-    SONAFETCH_PROJECT_WEB_URL: fixture.origin,
-    SONAFETCH_UPDATE_MANIFEST_URL: fixture.url('/version.json'),
-  };
+  const env = fixtureSettings(fixture.origin, dataDir, downloadDir);
   await seedRecentEngineUpdate(dataDir);
   const host = await startSonafetchHost({
     env,

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { e2eStaticDir, probePagePath, repositoryRoot } from '../e2e-paths';
 import { seedRecentEngineUpdate } from '../seed-engine-update';
 import { freePort } from '../../test-tools';
+import { fixtureSettings } from '../harness';
 export { freePort } from '../../test-tools';
 
 export interface HostChild {
@@ -45,15 +46,8 @@ export async function startHostChild(options: HostChildOptions): Promise<HostChi
     {
       cwd: repositoryRoot,
       env: {
-        ...process.env,
-        SONAFETCH_DATA_DIR: options.dataDir,
-        SONAFETCH_DOWNLOAD_DIR: options.downloadDir,
+        ...fixtureSettings(options.fixtureOrigin, options.dataDir, options.downloadDir),
         SONAFETCH_PORT: String(port),
-        SONAFETCH_SHORT_LINK_PREFIX: `${options.fixtureOrigin}/v/`,
-        SONAFETCH_THUMBNAIL_PREFIX: `${options.fixtureOrigin}/vi/`,
-        SONAFETCH_SPOTIFY_ORIGIN: options.fixtureOrigin,
-        SONAFETCH_PROJECT_WEB_URL: options.fixtureOrigin,
-        SONAFETCH_UPDATE_MANIFEST_URL: `${options.fixtureOrigin}/version.json`,
         SONAFETCH_TEST_SEARCH: JSON.stringify(options.searchAnswers ?? {}),
       },
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],

@@ -2,19 +2,20 @@
 // (so no start-up reaches the internet), an installer stand-in that records what it was handed,
 // the application opened in Chromium, and small readers of what the page showed.
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSonafetchHost, type SonafetchHost } from '../../../host/main';
-import { localIsoTimestamp } from '../../../src/screens/splash/local-timestamp';
 import type { OpenResult } from '../../../src/platform/system';
 import { FakeVideoSiteClient } from '../../fakes/fake-video-site-client';
 import { startFixtureServer, type FixtureServer } from '../../fixtures/fixture-server';
 import { fixtureMedia } from '../../fixtures/media';
 import { e2eStaticDir, probePagePath, repositoryRoot } from '../e2e-paths';
 import { hostContext } from '../harness';
+import { fixtureSettings } from '../harness';
+import { seedRecentEngineUpdate } from '../seed-engine-update';
 
 /** Where the screenshots go: kept after the run, outside the repository's tracked files. */
 export const screenshotDir = join(repositoryRoot, 'test-artifacts', 'screens');
@@ -47,26 +48,12 @@ export async function startScreensHost(
   const root = await mkdtemp(join(tmpdir(), 'sonafetch-screens-'));
   const dataDir = join(root, 'data');
   const downloadDir = join(root, 'downloads');
-  await mkdir(dataDir, { recursive: true });
-  // A fresh engine update keeps the splash screen's daily self-update (a network call) from running.
-  await writeFile(
-    join(dataDir, 'settings.json'),
-    JSON.stringify({ last_ytdlp_update: localIsoTimestamp(new Date()) }),
-  );
+  await seedRecentEngineUpdate(dataDir);
   const fixture = await startFixtureServer();
   const videoClients: FakeVideoSiteClient[] = [];
   const opened: string[] = [];
   const host = await startSonafetchHost({
-    env: {
-      ...process.env,
-      SONAFETCH_DATA_DIR: dataDir,
-      SONAFETCH_DOWNLOAD_DIR: downloadDir,
-      SONAFETCH_SHORT_LINK_PREFIX: fixture.url('/v/'),
-      SONAFETCH_THUMBNAIL_PREFIX: fixture.url('/vi/'),
-      SONAFETCH_SPOTIFY_ORIGIN: fixture.origin,
-      SONAFETCH_PROJECT_WEB_URL: fixture.origin,
-      SONAFETCH_UPDATE_MANIFEST_URL: fixture.url('/version.json'),
-    },
+    env: fixtureSettings(fixture.origin, dataDir, downloadDir),
     port: 0,
     staticDir: e2eStaticDir,
     log: () => undefined,
