@@ -313,8 +313,9 @@ export function DownloadScreenView(props: { screen: DownloadScreen }) {
           Sonafetch
         </Typography>
         <Typography sx={{ color: palette.slateGrey, fontSize: 14, mt: 1, mb: 2.5 }}>
-          Search any song or paste a Spotify, YouTube, YouTube Music, Apple Music, TikTok, Instagram, X, and
-          more below to extract the audio.
+          {
+            'Search any song or paste a Spotify, YouTube, YouTube Music, Apple Music, TikTok, Instagram, X, and more below to extract the audio.'
+          }
         </Typography>
         <Box
           component="form"
