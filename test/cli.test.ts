@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseFile } from 'music-metadata';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFixtureServer, type FixtureServer } from './fixtures/fixture-server';
+import { fixtureSongPage, startFixtureServer, type FixtureServer } from './fixtures/fixture-server';
 import { freePort } from './test-tools';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -90,7 +90,19 @@ beforeAll(async () => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end(playlist);
   });
+  server.route('/page/escapes.html', (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(fixtureSongPage.replace(/Fixture Song/g, hostileTitle));
+  });
 });
+
+// A window title, a clipboard write, a cursor move, an 8-bit CSI, a bidi override, a CR that
+// rewrites the line, a backspace, a bell and a C1 next-line.
+const hostileTitle =
+  'Evil\x1b]0;owned\x07 \x1b]52;c;cHduZWQ=\x1b\\Song\x1b[2A\u009b1K\u202eX\rRewritten\bZ\x07\u0085';
+/** What a terminal could act on: controls but tab and line feed, C1, bidi controls. */
+// eslint-disable-next-line no-control-regex -- the characters that must not appear
+const rawControl = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\u2028\u2029]/;
 
 afterAll(async () => {
   await server?.close();
@@ -187,6 +199,30 @@ describe('sonafetch get', () => {
     const run = await sonafetch(['get', link, '--select', '2,9-10']);
     expect(run.code).toBe(2);
     expect(run.stderr).toContain('--select 9,10: the lookup found only 5 tracks');
+  });
+
+  it('prints no escape sequence or control character of a page title, and --json keeps the real title', async () => {
+    const link = server.url('/page/escapes.html');
+    const out = join(work, 'escapes');
+    const [list, json, download] = await Promise.all([
+      sonafetch(['get', link, '--list']),
+      sonafetch(['get', link, '--list', '--json']),
+      sonafetch(['get', link, '--out', out, '--verbose'], { direct: true }),
+    ]);
+    for (const run of [list, json, download]) {
+      expect(run.code).toBe(0);
+      expect(run.stdout).not.toMatch(rawControl);
+      expect(run.stderr).not.toMatch(rawControl);
+    }
+    const shown = 'Evil SongX RewrittenZ';
+    expect(list.stdout).toMatch(new RegExp(`^1\\. Unknown - ${shown}`));
+    const [record] = JSON.parse(json.stdout) as { title: string }[];
+    expect(record.title).toContain(hostileTitle);
+    expect(download.stdout).toContain(`1. Unknown - ${shown}`);
+    expect(download.stderr).toContain(`Downloaded ${shown}`);
+    // The progress line shows the title cut to its column.
+    expect(download.stderr).toMatch(/Evil SongX RewrittenZ\s.*\s+\S+\s+done/);
+    expect(await readdir(out)).toHaveLength(1);
   });
 
   it('a link that nothing can read exits 1 with a clear message', async () => {

@@ -20,6 +20,7 @@ import { hostSettingsFromEnv } from '../host-settings';
 import { createNodeFacilities } from '../node-facilities';
 import { ProgressBars } from './progress-bars';
 import { checkSelection, parseSelection } from './selection';
+import { terminalJson, terminalLine, terminalText } from './terminal-text';
 import { UsageError } from './usage-error';
 
 export interface GetOptions {
@@ -58,8 +59,10 @@ export function trackRecord(track: TrackModel): Record<string, string> {
 
 /** Runs the command; answers the exit status (0 all kept, 1 any failure or nothing found). */
 export async function runGet(text: string, options: GetOptions, io: CliIo): Promise<number> {
-  const say = (line: string) => io.stderr.write(`${line}\n`);
-  DebugConsole.setSink(options.verbose ? (line) => io.stderr.write(`${line}\n`) : () => {});
+  // Titles, artists and error texts come from outside: each print goes through the cleaning.
+  const say = (line: string) => io.stderr.write(`${terminalLine(line)}\n`);
+  const print = (line: string) => io.stdout.write(`${terminalLine(line)}\n`);
+  DebugConsole.setSink(options.verbose ? (line) => io.stderr.write(`${terminalText(line)}\n`) : () => {});
 
   if (text.trim() === '') throw new UsageError('get needs a link or a song name, not an empty text');
   const wanted = options.select === undefined ? undefined : parseSelection(options.select);
@@ -161,14 +164,12 @@ export async function runGet(text: string, options: GetOptions, io: CliIo): Prom
     const chosen = numbers.map((n) => tracks[n - 1]);
 
     if (options.list) {
-      if (options.json) io.stdout.write(`${JSON.stringify(tracks.map(trackRecord), null, 2)}\n`);
-      else
-        for (const [i, track] of tracks.entries())
-          io.stdout.write(`${i + 1}. ${track.artist} - ${track.title}\n`);
+      if (options.json) io.stdout.write(`${terminalJson(tracks.map(trackRecord))}\n`);
+      else for (const [i, track] of tracks.entries()) print(`${i + 1}. ${track.artist} - ${track.title}`);
       return 0;
     }
     if (!options.json)
-      for (const n of numbers) io.stdout.write(`${n}. ${tracks[n - 1].artist} - ${tracks[n - 1].title}\n`);
+      for (const n of numbers) print(`${n}. ${tracks[n - 1].artist} - ${tracks[n - 1].title}`);
 
     bars = new ProgressBars(chosen, io.stderr);
     const finished = new Promise<void>((done) => {
@@ -199,13 +200,10 @@ export async function runGet(text: string, options: GetOptions, io: CliIo): Prom
         kept,
         ...(path ? { path } : {}),
       }));
-      io.stdout.write(`${JSON.stringify(records, null, 2)}\n`);
+      io.stdout.write(`${terminalJson(records)}\n`);
     } else {
-      for (const { track, kept, path } of results) {
-        io.stdout.write(
-          kept ? `kept   ${path ?? track.title}\n` : `failed ${track.artist} - ${track.title}\n`,
-        );
-      }
+      for (const { track, kept, path } of results)
+        print(kept ? `kept   ${path ?? track.title}` : `failed ${track.artist} - ${track.title}`);
     }
     return results.every((r) => r.kept) ? 0 : 1;
   } finally {

@@ -2,6 +2,7 @@
 // (a pipe, a log file) cli-progress prints their state as plain lines now and then.
 import cliProgress from 'cli-progress';
 import { rowStatusText } from '../../src/screens/download-screen/download-screen-labels';
+import { terminalLine } from './terminal-text';
 
 export interface BarTrack {
   id: string;
@@ -11,7 +12,7 @@ export interface BarTrack {
 const titleWidth = 36;
 
 function shortTitle(title: string): string {
-  const flat = title.replace(/\s+/g, ' ');
+  const flat = terminalLine(title).replace(/\s+/g, ' ');
   return flat.length > titleWidth ? `${flat.slice(0, titleWidth - 1)}…` : flat.padEnd(titleWidth);
 }
 
@@ -58,8 +59,9 @@ export class ProgressBars {
 
   /** A line above the bars, without tearing them on a terminal. */
   log(line: string): void {
-    if (this.stream.isTTY) this.multi.log(`${line}\n`);
-    else this.stream.write(`${line}\n`);
+    const clean = terminalLine(line);
+    if (this.stream.isTTY) this.multi.log(`${clean}\n`);
+    else this.stream.write(`${clean}\n`);
   }
 
   stop(): void {

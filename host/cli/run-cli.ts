@@ -4,6 +4,7 @@ import { Command, CommanderError } from 'commander';
 import { SettingsError } from '../../src/config';
 import { errorText } from '../../src/services/time-limit';
 import { runGet, type CliIo, type GetOptions } from './get-command';
+import { terminalText } from './terminal-text';
 import { UsageError } from './usage-error';
 
 const usageStatus = 2;
@@ -15,8 +16,9 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     .description('Turns a link or a song name into tagged MP3 files.')
     .exitOverride()
     .configureOutput({
-      writeOut: (text) => io.stdout.write(text),
-      writeErr: (text) => io.stderr.write(text),
+      // Error texts repeat the arguments, which may hold a pasted page text.
+      writeOut: (text) => io.stdout.write(terminalText(text)),
+      writeErr: (text) => io.stderr.write(terminalText(text)),
     })
     .showHelpAfterError('(run "sonafetch --help" for usage)');
 
@@ -47,10 +49,10 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       return error.exitCode === 0 ? 0 : usageStatus;
     }
     if (error instanceof UsageError || error instanceof SettingsError) {
-      io.stderr.write(`sonafetch: ${error.message}\n`);
+      io.stderr.write(`sonafetch: ${terminalText(error.message)}\n`);
       return usageStatus;
     }
-    io.stderr.write(`sonafetch: ${errorText(error)}\n`);
+    io.stderr.write(`sonafetch: ${terminalText(errorText(error))}\n`);
     return 1;
   }
 }
