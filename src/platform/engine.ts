@@ -12,6 +12,8 @@ export interface InfoRecord {
   thumbnail?: string;
   /** "webpage_url". */
   webpageUrl?: string;
+  /** "url": the entry's own link; for an entry of a page with several media, its medium. */
+  url?: string;
   ext?: string;
 }
 

@@ -2,6 +2,7 @@ import { decodeHTMLAttribute } from 'entities/decode';
 import { makeTrack, type TrackModel } from '../models/track-model';
 import { DebugConsole } from '../platform/debug-console';
 import { decodeBody, type HttpClient } from '../platform/http';
+import { sourceProblemOf, type ProblemReport } from './source-problem';
 import { errorText } from './time-limit';
 
 const titlePattern = /<meta property="og:title" content="([^"]+)"/;
@@ -19,7 +20,7 @@ export class AppleMusicService {
     private readonly _clock: () => number = Date.now,
   ) {}
 
-  async getSingleTrack(link: string): Promise<TrackModel | null> {
+  async getSingleTrack(link: string, report?: ProblemReport): Promise<TrackModel | null> {
     try {
       const response = await this._http.get(new URL(link).href);
       if (response.status !== 200) return null;
@@ -43,6 +44,7 @@ export class AppleMusicService {
         thumbnailUrl: image === undefined ? undefined : decodeHTMLAttribute(image),
       });
     } catch (error) {
+      report?.(sourceProblemOf(error));
       DebugConsole.print(`Apple Music fetch error: ${errorText(error)}`);
       return null;
     }

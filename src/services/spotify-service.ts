@@ -2,6 +2,7 @@ import { settings as currentSettings, type Settings } from '../config';
 import { makeTrack, type TrackModel } from '../models/track-model';
 import { DebugConsole } from '../platform/debug-console';
 import { decodeBody, type HttpClient } from '../platform/http';
+import { sourceProblemOf, type ProblemReport } from './source-problem';
 import { errorText } from './time-limit';
 
 export type SpotifySettings = Pick<Settings, 'spotifyOrigin'>;
@@ -21,7 +22,7 @@ export class SpotifyService {
     private readonly _settings: SpotifySettings = currentSettings,
   ) {}
 
-  async getSingleTrack(link: string): Promise<TrackModel | null> {
+  async getSingleTrack(link: string, report?: ProblemReport): Promise<TrackModel | null> {
     // A link that is no URI at all fails here, outside the caught section, on purpose.
     const segments = pathSegments(link);
     if (segments.length < 2 || segments[0] !== 'track' || segments[1] === '') return null;
@@ -43,12 +44,13 @@ export class SpotifyService {
         names.length > 0 ? names.join(', ') : (stringOf(entity.subtitle, 'subtitle') ?? 'Unknown Artist');
       return makeTrack({ id, title, artist, thumbnailUrl, album: `${title} - Single` });
     } catch (error) {
+      report?.(sourceProblemOf(error));
       DebugConsole.print(`Track fetch error: ${errorText(error)}`);
       return null;
     }
   }
 
-  async getPlaylistTracks(link: string): Promise<TrackModel[]> {
+  async getPlaylistTracks(link: string, report?: ProblemReport): Promise<TrackModel[]> {
     const segments = pathSegments(link);
     if (
       segments.length < 2 ||
@@ -88,6 +90,7 @@ export class SpotifyService {
       }
       return tracks;
     } catch (error) {
+      report?.(sourceProblemOf(error));
       DebugConsole.print(`Playlist fetch error: ${errorText(error)}`);
       return [];
     }

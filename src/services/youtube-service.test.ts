@@ -161,6 +161,41 @@ describe('getPlaylistTracks', () => {
     ]);
   });
 
+  it('entries of a page with several media download their own medium, not the page', async () => {
+    const page = 'http://127.0.0.1:8080/two.html?list=1';
+    client.playlistAnswer = new Error('Not a playlist link');
+    engine.playlistInfo.set(page, [
+      { id: 'two-1', title: 'Two (1)', webpageUrl: page, url: 'http://127.0.0.1:8080/a.m4a' },
+      { id: 'two-2', title: 'Two (2)', webpageUrl: page, url: 'http://127.0.0.1:8080/b.m4a' },
+      // An entry that names a page of its own keeps it, even with a link beside it.
+      { id: 'own', title: 'Own', webpageUrl: 'http://127.0.0.1:8080/own.html', url: 'http://x.test/o' },
+      // A page entry without a link of its own can only be the page.
+      { id: 'bare', title: 'Bare', webpageUrl: page },
+    ]);
+    const tracks = await service.getPlaylistTracks(page);
+    expect(tracks.map((t) => t.sourceUrl)).toEqual([
+      'http://127.0.0.1:8080/a.m4a',
+      'http://127.0.0.1:8080/b.m4a',
+      'http://127.0.0.1:8080/own.html',
+      page,
+    ]);
+  });
+
+  it('a page link several entries share counts as the list, also after a redirect', async () => {
+    const asked = 'http://127.0.0.1:8080/old?list=1';
+    const landed = 'http://127.0.0.1:8080/new';
+    client.playlistAnswer = new Error('Not a playlist link');
+    engine.playlistInfo.set(asked, [
+      { id: 'n-1', title: 'N (1)', webpageUrl: landed, url: 'http://127.0.0.1:8080/1.m4a' },
+      { id: 'n-2', title: 'N (2)', webpageUrl: landed, url: 'http://127.0.0.1:8080/2.m4a' },
+    ]);
+    const tracks = await service.getPlaylistTracks(asked);
+    expect(tracks.map((t) => t.sourceUrl)).toEqual([
+      'http://127.0.0.1:8080/1.m4a',
+      'http://127.0.0.1:8080/2.m4a',
+    ]);
+  });
+
   it('no videos from the client forces the engine', async () => {
     client.playlistVideos = [];
     engine.playlistInfo.set(playlistLink, records(2));
@@ -261,6 +296,51 @@ describe('getSingleTrack', () => {
       'Error parsing single track with yt-dlp fallback: Error: ERROR: Unsupported URL: https://clips.test/none',
     ]);
     expect(AppLogger.logs).toEqual([]);
+  });
+});
+
+describe('why an answer is empty', () => {
+  it.each([
+    {
+      name: 'a search whose client and engine cannot reach the network',
+      run: () => {
+        client.searchAnswer = new TypeError('fetch failed');
+        engine.playlistInfo.set(
+          'ytsearch20:night',
+          new Error(
+            'ERROR: Unable to download API page: <urlopen error [Errno -3] Temporary failure in name resolution>',
+          ),
+        );
+        return (report: (p: string) => void) => service.search('night', report);
+      },
+      told: ['unreachable', 'unreachable'],
+    },
+    {
+      name: 'a page the engine does not read',
+      run: () => (report: (p: string) => void) => service.getSingleTrack('https://example.com/', report),
+      told: ['failed', 'unsupported'],
+    },
+    {
+      name: 'a playlist whose page cannot be reached',
+      run: () => {
+        engine.playlistInfo.set(playlistLink, new Error('ERROR: [Errno 111] Connection refused'));
+        client.playlistAnswer = new Error('Not a playlist link');
+        return (report: (p: string) => void) => service.getPlaylistTracks(playlistLink, report);
+      },
+      told: ['failed', 'unreachable'],
+    },
+  ])('$name', async ({ run, told }) => {
+    const heard: string[] = [];
+    const call = run();
+    const answer = await call((problem) => heard.push(problem));
+    expect(answer === null || (Array.isArray(answer) && answer.length === 0)).toBe(true);
+    expect(heard).toEqual(told);
+  });
+
+  it('an empty first page is no failure: nothing is told', async () => {
+    const heard: string[] = [];
+    expect(await service.search('nothing here', (problem) => heard.push(problem))).toEqual([]);
+    expect(heard).toEqual([]);
   });
 });
 

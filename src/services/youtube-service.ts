@@ -4,6 +4,7 @@ import { DebugConsole } from '../platform/debug-console';
 import type { ExtractionEngine, InfoRecord } from '../platform/engine';
 import { videoSiteClientName, type VideoItem, type VideoSiteClient } from '../platform/video-site-client';
 import { AppLogger } from './app-logger';
+import { sourceProblemOf, type ProblemReport } from './source-problem';
 import { errorText, withTimeLimit } from './time-limit';
 
 export type YouTubeSettings = Pick<Settings, 'shortLinkPrefix' | 'thumbnailPrefix'>;
@@ -25,7 +26,8 @@ export class YouTubeService {
     private readonly _settings: YouTubeSettings = currentSettings,
   ) {}
 
-  async search(query: string): Promise<TrackModel[]> {
+  /** `report`, when given, hears why an empty answer is empty; so do the other two lookups'. */
+  async search(query: string, report?: ProblemReport): Promise<TrackModel[]> {
     AppLogger.log(`Starting ${videoSiteClientName} search for: ${query}`);
     try {
       const videos = await this._client.search(query);
@@ -37,6 +39,7 @@ export class YouTubeService {
       AppLogger.log(`Search found ${tracks.length} results.`);
       return tracks;
     } catch (error) {
+      report?.(sourceProblemOf(error));
       AppLogger.log(`Error during search: ${errorText(error)}`);
       AppLogger.log('Falling back to yt-dlp search...');
     }
@@ -53,12 +56,13 @@ export class YouTubeService {
         }),
       );
     } catch (error) {
+      report?.(sourceProblemOf(error));
       AppLogger.log(`Error during yt-dlp search fallback: ${errorText(error)}`);
       return [];
     }
   }
 
-  async getPlaylistTracks(link: string): Promise<TrackModel[]> {
+  async getPlaylistTracks(link: string, report?: ProblemReport): Promise<TrackModel[]> {
     AppLogger.log(`Starting ${videoSiteClientName} playlist fetch for: ${link}`);
     try {
       const playlist = await withTimeLimit(this._client.getPlaylist(link), playlistDetailsLimitMs);
@@ -77,32 +81,36 @@ export class YouTubeService {
       }
       return videos.map((video) => this._fromClient(video, this._shortLink(video.id)));
     } catch (error) {
+      report?.(sourceProblemOf(error));
       AppLogger.log(`Error parsing playlist with ${videoSiteClientName}: ${errorText(error)}`);
       AppLogger.log('Falling back to yt-dlp...');
     }
     try {
       const records = await this._engine.getPlaylistInfo(link);
       AppLogger.log(`yt-dlp found ${records.length} videos in playlist.`);
+      const listPages = pagesOfTheList(link, records);
       return records.map((record) =>
         makeTrack({
           id: record.id,
           title: record.title,
           artist: record.uploader ?? 'Unknown',
           thumbnailUrl: record.thumbnail ?? '',
-          sourceUrl: record.webpageUrl ? record.webpageUrl : this._shortLink(record.id),
+          sourceUrl: this._entryLink(record, listPages),
         }),
       );
     } catch (error) {
+      report?.(sourceProblemOf(error));
       AppLogger.log(`Error parsing playlist with yt-dlp fallback: ${errorText(error)}`);
       return [];
     }
   }
 
-  async getSingleTrack(link: string): Promise<TrackModel | null> {
+  async getSingleTrack(link: string, report?: ProblemReport): Promise<TrackModel | null> {
     try {
       const video = await this._client.getVideo(link);
       return this._fromClient(video, link);
     } catch (error) {
+      report?.(sourceProblemOf(error));
       DebugConsole.print(`Error parsing single track with ${videoSiteClientName}: ${errorText(error)}`);
     }
     try {
@@ -115,6 +123,7 @@ export class YouTubeService {
         sourceUrl: record.webpageUrl ?? link,
       });
     } catch (error) {
+      report?.(sourceProblemOf(error));
       DebugConsole.print(`Error parsing single track with yt-dlp fallback: ${errorText(error)}`);
       return null;
     }
@@ -147,4 +156,29 @@ export class YouTubeService {
   private _shortLink(id: string): string {
     return `${this._settings.shortLinkPrefix}${id}`;
   }
+
+  /**
+   * An entry of a page with several media carries the page itself as its page link; downloading
+   * that would fetch the page's first medium for every entry, so its own link is taken instead.
+   */
+  private _entryLink(record: InfoRecord, listPages: ReadonlySet<string>): string {
+    if (!record.webpageUrl) return this._shortLink(record.id);
+    if (listPages.has(record.webpageUrl) && record.url) return record.url;
+    return record.webpageUrl;
+  }
+}
+
+/**
+ * The page links that name the list rather than one of its entries: the link looked up, and a
+ * page link that several entries share (the page after a redirect, say).
+ */
+function pagesOfTheList(link: string, records: readonly InfoRecord[]): Set<string> {
+  const pages = new Set<string>([link]);
+  const seen = new Set<string>();
+  for (const { webpageUrl } of records) {
+    if (!webpageUrl) continue;
+    if (seen.has(webpageUrl)) pages.add(webpageUrl);
+    seen.add(webpageUrl);
+  }
+  return pages;
 }
