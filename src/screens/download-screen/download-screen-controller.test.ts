@@ -106,6 +106,8 @@ function makeShareReceiver() {
 function makeScreen(
   options: {
     permission?: PermissionState;
+    /** The permission request itself, when a test needs one that never answers or fails. */
+    permissionRequest?: () => Promise<PermissionState>;
     adNotice?: boolean | undefined;
     adOutcome?: Promise<boolean>;
   } = {},
@@ -136,7 +138,8 @@ function makeScreen(
       },
       messages: { show: (m) => messages.push(m) },
       permissions: {
-        requestNotificationPermission: () => Promise.resolve(options.permission ?? 'granted'),
+        requestNotificationPermission: () =>
+          options.permissionRequest?.() ?? Promise.resolve(options.permission ?? 'granted'),
         openAppSettings: settingsOpened,
       },
       shareReceiver: share.receiver,
@@ -437,32 +440,58 @@ describe('download queue', () => {
     expect([...env.screen._selectedIds]).toEqual(['c']);
   });
 
+  const notificationsOff = {
+    title: 'Notification Permission',
+    text: "Progress notifications are off. Your downloads still run; to follow them in notifications, allow notifications for this site in your browser's settings.",
+    actions: [
+      { label: 'Open Settings', value: true },
+      { label: 'Continue', value: false, emphasis: 'accent' },
+    ],
+  };
+
   it.each([
     ['denied', 'Open Settings', true],
     ['permanentlyDenied', 'Open Settings', true],
-    ['denied', 'Cancel', false],
+    ['denied', 'Continue', false],
+    ['permanentlyDenied', 'closing beside it', false],
   ] as const)(
-    'a %s permission shows its dialog; "%s" opens the settings page: %s',
+    'a %s permission says once that notifications are off ("%s" opens the settings page: %s), and the batch goes on',
     async (permission, choice, opens) => {
       const env = await screenWithList(five, { permission });
-      env.dialogAnswers.push(choice === 'Open Settings');
+      env.dialogAnswers.push(choice === 'closing beside it' ? undefined : choice === 'Open Settings', true);
       await env.screen._processSelectedDownloads();
       await flush();
-      expect(env.dialogs).toEqual([
-        {
-          title: 'Notification Permission',
-          text: 'Background downloads require notification permissions so you can track progress. Please enable them in settings.',
-          actions: [
-            { label: 'Cancel', value: false },
-            { label: 'Open Settings', value: true, emphasis: 'accent' },
-          ],
-        },
-      ]);
+      expect(env.dialogs[0]).toEqual(notificationsOff);
+      expect(env.dialogs.map((d) => d.title)).toEqual(['Notification Permission', 'Unlock Downloads']);
       expect(env.settingsOpened).toHaveBeenCalledTimes(opens ? 1 : 0);
-      expect(env.showRewardedAd).not.toHaveBeenCalled();
-      expect(env.screen._queue).toEqual([]);
+      expect(env.showRewardedAd).toHaveBeenCalledTimes(1);
+      expect(env.screen._queue).toHaveLength(5);
+
+      // The next batch is not asked about it again.
+      env.screen._cancelAll();
+      env.downloads.runs[0].end(false);
+      await vi.runAllTimersAsync();
+      await env.screen._processSelectedDownloads();
+      expect(env.dialogs.map((d) => d.title)).toEqual([
+        'Notification Permission',
+        'Unlock Downloads',
+        'Unlock Downloads',
+      ]);
     },
   );
+
+  it.each([
+    ['never answered', () => new Promise<PermissionState>(() => {})],
+    ['failing', () => Promise.reject(new Error('no permission service'))],
+  ])('a %s permission question holds the batch 3 seconds at most', async (_how, permissionRequest) => {
+    const env = await screenWithList(five, { permissionRequest });
+    env.dialogAnswers.push(false, true);
+    const press = env.screen._processSelectedDownloads();
+    await vi.advanceTimersByTimeAsync(3000);
+    await press;
+    expect(env.dialogs.map((d) => d.title)).toEqual(['Notification Permission', 'Unlock Downloads']);
+    expect(env.screen._queue).toHaveLength(5);
+  });
 
   it.each(['granted', 'restricted', 'limited', 'provisional'] as const)(
     'a %s permission lets downloads go on',

@@ -2,11 +2,12 @@ import { settings as buildSettings } from '../../config';
 import type { TrackModel } from '../../models/track-model';
 import { DebugConsole } from '../../platform/debug-console';
 import type { UiFacilities } from '../../platform/facilities';
+import type { PermissionState } from '../../platform/permissions';
 import type { SharedItem, Subscription } from '../../platform/share-receiver';
 import { AdService } from '../../services/ad-service';
 import { AppLogger } from '../../services/app-logger';
 import { LookupService, type LookupSettings, type LookupSources } from '../../services/lookup-service';
-import { errorText, sleep } from '../../services/time-limit';
+import { errorText, sleep, withTimeLimit } from '../../services/time-limit';
 
 /** The video-site lookup as the screen owns it: the lookup calls plus closing its client. */
 export type ScreenYouTubeService = LookupSources['youtube'] & { dispose(): void };
@@ -69,6 +70,8 @@ type Fields = {
 const resolvingMark = 0.05;
 const pauseBetweenTracksMs = 3000;
 const statusMessageMs = 4000;
+/** How long a press waits for the answer to the browser's notification question. */
+const permissionAnswerMs = 3000;
 
 /**
  * The download screen's state and logic, free of any view framework. Collections are replaced,
@@ -94,6 +97,8 @@ export class DownloadScreen {
 
   /** True while the screen is shown: from creation until destruction. */
   mounted = true;
+  /** True once the user was told that downloads run without progress notifications. */
+  _notificationsOffShown = false;
 
   private readonly ui: DownloadScreenDeps['ui'];
   private readonly lookup: LookupService;
@@ -271,27 +276,38 @@ export class DownloadScreen {
     this._executeDownloads(ids, adOutcome);
   }
 
+  /**
+   * Downloads never wait on notifications: a refused or unanswered permission only means no
+   * progress notification, which the user is told once per screen, with the way to turn it on.
+   */
   async _ensureNotificationPermission(): Promise<boolean> {
-    const state = await this.ui.permissions.requestNotificationPermission();
-    if (state !== 'denied' && state !== 'permanentlyDenied') return true;
-    if (this.mounted) {
-      void this.ui.dialogs
-        .show<boolean>({
-          title: 'Notification Permission',
-          text: 'Background downloads require notification permissions so you can track progress. Please enable them in settings.',
-          actions: [
-            { label: 'Cancel', value: false },
-            { label: 'Open Settings', value: true, emphasis: 'accent' },
-          ],
-        })
-        .then(async (open) => {
-          if (open === true) await this.ui.permissions.openAppSettings();
-        })
-        .catch((error: unknown) =>
-          DebugConsole.print(`Opening the settings page failed: ${errorText(error)}`),
-        );
+    let state: PermissionState | 'unanswered';
+    try {
+      state = await withTimeLimit(this.ui.permissions.requestNotificationPermission(), permissionAnswerMs);
+    } catch {
+      // A question the user leaves open, or a request that fails, must not hold the batch.
+      state = 'unanswered';
     }
-    return false;
+    if (state !== 'denied' && state !== 'permanentlyDenied' && state !== 'unanswered') return true;
+    if (this.mounted && !this._notificationsOffShown) {
+      this._notificationsOffShown = true;
+      const open = await this.ui.dialogs.show<boolean>({
+        title: 'Notification Permission',
+        text: "Progress notifications are off. Your downloads still run; to follow them in notifications, allow notifications for this site in your browser's settings.",
+        actions: [
+          { label: 'Open Settings', value: true },
+          { label: 'Continue', value: false, emphasis: 'accent' },
+        ],
+      });
+      if (open === true) {
+        this.ui.permissions
+          .openAppSettings()
+          .catch((error: unknown) =>
+            DebugConsole.print(`Opening the settings page failed: ${errorText(error)}`),
+          );
+      }
+    }
+    return true;
   }
 
   _executeDownloads(ids: ReadonlySet<string>, adOutcome: Promise<boolean>): void {
