@@ -12,8 +12,11 @@ export interface MailLauncher {
   openMail(url: string): Promise<boolean>;
 }
 
+/** How a share ended: through the system's sheet, copied instead (no sheet), or closed unshared. */
+export type ShareOutcome = 'shared' | 'copied' | 'dismissed';
+
 export interface ShareSheet {
-  share(text: string): Promise<void>;
+  share(text: string): Promise<ShareOutcome>;
 }
 
 export interface Clipboard {

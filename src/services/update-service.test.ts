@@ -4,6 +4,7 @@ import { HttpClientError } from '../platform/http';
 import {
   documentsDir,
   externalDir,
+  manifestUrl,
   updateFakes,
   type DownloadScript,
   type UpdateFakes,
@@ -172,12 +173,34 @@ describe('UpdateService.checkForUpdate', () => {
     ]);
   });
 
-  it.each([404, 500])('ends silently on status %i, even for the settings screen', async (status) => {
-    fakes.http.manifest(manifest(), status);
-    await UpdateService.checkForUpdate(settingsScreen, { showNoUpdateMessage: true });
+  it.each([404, 500])(
+    'on status %i the silent check ends silently; the settings screen hears it could not check',
+    async (status) => {
+      fakes.http.manifest(manifest(), status);
+      await UpdateService.checkForUpdate(settingsScreen);
+      expect(fakes.messages.texts).toEqual([]);
+      await UpdateService.checkForUpdate(settingsScreen, { showNoUpdateMessage: true });
+      expect(fakes.messages.texts).toEqual([
+        'Failed to check for updates: the update server has no version file to offer.',
+      ]);
+      expect(fakes.dialogs.offers).toEqual([]);
+      expect(consoleLines).toEqual([]);
+    },
+  );
+
+  it('a manifest that never comes: the settings screen hears after 15 seconds, the silent check never', async () => {
+    fakes.http.route(manifestUrl, () => new Promise(() => {}));
+    let silentEnded = false;
+    void UpdateService.checkForUpdate(settingsScreen).then(() => (silentEnded = true));
+    const asked = UpdateService.checkForUpdate(settingsScreen, { showNoUpdateMessage: true });
+    await vi.advanceTimersByTimeAsync(14_999);
     expect(fakes.messages.texts).toEqual([]);
-    expect(fakes.dialogs.offers).toEqual([]);
-    expect(consoleLines).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await asked;
+    expect(fakes.messages.texts).toEqual([
+      'Failed to check for updates: TimeoutException: Future not completed within 15 seconds',
+    ]);
+    expect(silentEnded).toBe(false);
   });
 
   it('"Later" downloads nothing; the next check offers the same version again', async () => {

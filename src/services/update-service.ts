@@ -17,7 +17,7 @@ import {
   UpdatePackageError,
   verifyPackage,
 } from './update-package';
-import { errorText, sleep } from './time-limit';
+import { errorText, sleep, withTimeLimit } from './time-limit';
 
 /** What both update checkers reach outside their own code; wired once at start. */
 export interface UpdateFacilities {
@@ -49,6 +49,8 @@ class FormatException extends Error {
 }
 
 const maxAttempts = 5;
+/** How long a check the user asked for waits for the manifest before saying it could not check. */
+const askedCheckLimitMs = 15_000;
 const retryPauseMs = 3000;
 
 function versionPieces(text: string): bigint[] {
@@ -91,8 +93,16 @@ export class UpdateService {
     try {
       const f = requireFacilities(UpdateService._facilities, 'UpdateService');
       messages = f.messages;
-      const manifest = await fetchManifest(f.http, f.settings.updateManifestUrl);
-      if (manifest === undefined) return;
+      // A check the user asked for ends in a message, also when the server keeps silent.
+      const reading = fetchManifest(f.http, f.settings.updateManifestUrl);
+      const manifest = await (showNoUpdateMessage ? withTimeLimit(reading, askedCheckLimitMs) : reading);
+      if (manifest === undefined) {
+        if (showNoUpdateMessage && screen.mounted)
+          f.messages.show({
+            text: 'Failed to check for updates: the update server has no version file to offer.',
+          });
+        return;
+      }
       const latestVersion = requiredText(manifest, 'latest_version');
       const downloadUrl = requiredText(manifest, 'download_url');
       const releaseNotes = optionalText(manifest, 'release_notes');

@@ -1,5 +1,5 @@
 // Hand-offs to the rest of the system from a page: clipboard, mail link, share sheet.
-import type { Clipboard, MailLauncher, ShareSheet } from '../system';
+import type { Clipboard, MailLauncher, ShareOutcome, ShareSheet } from '../system';
 
 export class WebClipboard implements Clipboard {
   async writeText(text: string): Promise<void> {
@@ -29,16 +29,17 @@ export class WebMailLauncher implements MailLauncher {
 export class WebShareSheet implements ShareSheet {
   constructor(private readonly clipboard: Clipboard) {}
 
-  async share(text: string): Promise<void> {
+  async share(text: string): Promise<ShareOutcome> {
     if (typeof navigator.share === 'function') {
       try {
         await navigator.share({ text });
-        return;
+        return 'shared';
       } catch (error) {
         // The user closed the sheet: that is an answer, not a failure.
-        if (error instanceof DOMException && error.name === 'AbortError') return;
+        if (error instanceof DOMException && error.name === 'AbortError') return 'dismissed';
       }
     }
     await this.clipboard.writeText(text);
+    return 'copied';
   }
 }

@@ -8,7 +8,7 @@ function makeSettings(overrides: Partial<SettingsScreenDeps> = {}) {
     themeProvider: { toggleTheme: vi.fn(async () => undefined) },
     packageInfo: { get: async () => ({ versionName: '1.4.2', buildNumber: '7' }) },
     mail: { openMail: vi.fn(async () => true) },
-    shareSheet: { share: vi.fn(async () => undefined) },
+    shareSheet: { share: vi.fn(async () => 'shared' as const) },
     messages: { show: (m) => messages.push(m) },
     settings: { supportEmail: 'help@example.test', projectWebUrl: 'https://example.test' },
     updates: { checkForUpdate: vi.fn(async () => undefined) },
@@ -71,18 +71,33 @@ describe('SettingsScreen', () => {
     expect(finished).toBe(false);
   });
 
-  it('hands the feedback mail and the share text to the platform, ignoring their outcome', async () => {
-    const { screen, deps } = makeSettings({
+  it('hands the feedback mail to the platform, ignoring its outcome', async () => {
+    const { screen, deps, messages } = makeSettings({
       mail: { openMail: vi.fn(async () => Promise.reject(new Error('no mail app'))) },
-      shareSheet: { share: vi.fn(async () => Promise.reject(new Error('dismissed'))) },
     });
     screen.contactFeedback();
-    screen.shareApp();
     await vi.advanceTimersByTimeAsync(0);
     expect(deps.mail.openMail).toHaveBeenCalledWith('mailto:help@example.test?subject=SonaFetch%20Feedback');
+    expect(messages).toEqual([]);
+  });
+
+  it.each([
+    ['shared through the sheet', async () => 'shared' as const, []],
+    ['dismissed', async () => 'dismissed' as const, []],
+    ['copied, for want of a sheet', async () => 'copied' as const, ['Copied to clipboard']],
+    [
+      'neither shared nor copied',
+      async () => Promise.reject(new Error('no clipboard')),
+      ['Could not share the app, nor copy its link.'],
+    ],
+  ])('shares the text; %s, it says %j', async (_case, share, said) => {
+    const { screen, deps, messages } = makeSettings({ shareSheet: { share: vi.fn(share) } });
+    screen.shareApp();
+    await vi.advanceTimersByTimeAsync(0);
     expect(deps.shareSheet.share).toHaveBeenCalledWith(
       'Check out SonaFetch, the ultimate free app for downloading music and audio! Get it here: https://example.test',
     );
+    expect(messages.map((m) => m.text)).toEqual(said);
   });
 
   it('toggles the theme through the provider', () => {

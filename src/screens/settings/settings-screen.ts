@@ -61,7 +61,15 @@ export class SettingsScreen extends ScreenController<SettingsFields> {
     const text =
       'Check out SonaFetch, the ultimate free app for downloading music and audio! Get it here: ' +
       this._deps.settings.projectWebUrl;
-    this._deps.shareSheet.share(text).catch(() => undefined);
+    // Without a share sheet the text goes to the clipboard, which the user must hear about.
+    this._deps.shareSheet.share(text).then(
+      (outcome) => {
+        if (outcome === 'copied' && this.mounted) this._deps.messages.show({ text: 'Copied to clipboard' });
+      },
+      () => {
+        if (this.mounted) this._deps.messages.show({ text: 'Could not share the app, nor copy its link.' });
+      },
+    );
   }
 
   checkForUpdates(): void {
