@@ -30,6 +30,8 @@ interface RunOptions {
   direct?: boolean;
   /** In a process group of its own, as a terminal runs it (a Ctrl-C there reaches the group). */
   group?: boolean;
+  /** A command still running after this long is killed (code null), so a hang fails the test. */
+  killAfterMs?: number;
 }
 
 async function sonafetch(args: string[], options: RunOptions = {}): Promise<Run> {
@@ -60,7 +62,12 @@ async function sonafetch(args: string[], options: RunOptions = {}): Promise<Run>
     stderr += chunk;
     options.onStderr?.(stderr, child);
   });
+  const killer =
+    options.killAfterMs === undefined
+      ? undefined
+      : setTimeout(() => child.kill('SIGKILL'), options.killAfterMs);
   const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  clearTimeout(killer);
   return { code, stdout, stderr, dataDir };
 }
 
@@ -246,6 +253,38 @@ describe('sonafetch get', () => {
     expect(run.stderr).toContain(message);
   });
 
+  it('--version prints the version of the package', async () => {
+    const { version } = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as { version: string };
+    const run = await sonafetch(['--version'], { direct: true });
+    expect(run.code).toBe(0);
+    expect(run.stdout).toBe(`${version}\n`);
+  });
+
+  it.each([
+    { out: '/proc/nope', reason: '--out /proc/nope: /proc/nope cannot be made' },
+    { out: '/etc/passwd/x', reason: '--out /etc/passwd/x: /etc/passwd is not a folder' },
+    { out: '/etc/passwd', reason: '--out /etc/passwd: /etc/passwd is not a folder' },
+    { out: '/proc', reason: '--out /proc: no file can be written in /proc' },
+    { env: '/proc/nope', reason: 'SONAFETCH_DOWNLOAD_DIR /proc/nope: /proc/nope cannot be made' },
+  ])(
+    'a download folder that cannot be used is bad usage before any download: $reason',
+    async ({ out, env, reason }) => {
+      const tag = encodeURIComponent(out ?? `env:${env}`);
+      const link = server.url(`/audio/short.m4a?out=${tag}`);
+      // Today's hang (a folder under /proc) must fail the test, not stall it.
+      const run = await sonafetch(['get', link, ...(out ? ['--out', out] : [])], {
+        direct: true,
+        killAfterMs: 30_000,
+        env: env ? { SONAFETCH_DOWNLOAD_DIR: env } : {},
+      });
+      expect(run.stderr).toContain(`sonafetch: ${reason}`);
+      expect(run.code).toBe(2);
+      expect(server.requests.some((r) => r.path.includes(`out=${tag}`))).toBe(false);
+      expect(await namesIn(join(run.dataDir, 'external'))).toEqual([]);
+      expect(await namesIn(join(run.dataDir, 'documents'))).toEqual([]);
+    },
+  );
+
   it('without arguments starts Sonafetch and stops it on Ctrl-C', async () => {
     const run = await sonafetch([], {
       direct: true,
@@ -267,48 +306,55 @@ describe('sonafetch get', () => {
     expect(run.stderr).toContain('SONAFETCH_SPOTIFY_ORIGIN must be an http or https URL');
   });
 
-  it('Ctrl-C during a download leaves no MP3, no partial file and no child process', async () => {
-    const out = join(work, 'interrupt-download');
-    const link = server.url('/audio/slow.m4a?run=download');
-    let signalled = false;
-    const run = await sonafetch(['get', link, '--out', out, '--verbose'], {
-      direct: true,
-      onStderr: (all, child) => {
-        if (!signalled && all.includes('Downloading audio using native yt-dlp...')) {
-          signalled = true;
-          // Long enough for the bar to show a share of the download (printed once a second).
-          setTimeout(() => child.kill('SIGINT'), 3000);
-        }
-      },
-    });
-    expect(signalled).toBe(true);
-    expect(run.stderr).toMatch(/slow\s+\S+\s+[1-9]\d*%/);
-    expect(run.stderr).toContain('Cancelling...');
-    expect(run.stderr).toContain('Failed to download slow');
-    expect(run.code).toBe(1);
-    expect(await namesIn(out)).toEqual([]);
-    expect(await namesIn(join(run.dataDir, 'tmp'))).toEqual([]);
-    expect(processesMentioning('run=download')).toEqual([]);
-  });
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    '%s during a download leaves no MP3, no partial file and no child process',
+    async (signal) => {
+      const out = join(work, `interrupt-download-${signal}`);
+      const link = server.url(`/audio/slow.m4a?run=download-${signal}`);
+      let signalled = false;
+      const run = await sonafetch(['get', link, '--out', out, '--verbose'], {
+        direct: true,
+        onStderr: (all, child) => {
+          if (!signalled && all.includes('Downloading audio using native yt-dlp...')) {
+            signalled = true;
+            // Long enough for the bar to show a share of the download (printed once a second).
+            setTimeout(() => child.kill(signal), 3000);
+          }
+        },
+      });
+      expect(signalled).toBe(true);
+      expect(run.stderr).toMatch(/slow\s+\S+\s+[1-9]\d*%/);
+      expect(run.stderr).toContain('Cancelling...');
+      expect(run.stderr).toContain('Failed to download slow');
+      expect(run.code).toBe(1);
+      expect(await namesIn(out)).toEqual([]);
+      expect(await namesIn(join(run.dataDir, 'tmp'))).toEqual([]);
+      expect(processesMentioning(`run=download-${signal}`)).toEqual([]);
+    },
+  );
 
-  it('Ctrl-C at the terminal during the conversion leaves no MP3 and no FFmpeg', async () => {
+  it.each([
+    { how: 'Ctrl-C at the terminal (SIGINT to the group)', signal: 'SIGINT', group: true },
+    { how: 'SIGTERM to the command alone', signal: 'SIGTERM', group: false },
+  ] as const)('$how during the conversion leaves no MP3 and no FFmpeg', async ({ signal, group }) => {
     // FFmpeg reading its input in real time makes the conversion last minutes, not a second.
     const slowFfmpeg = join(work, 'slow-ffmpeg');
     await writeFile(slowFfmpeg, '#!/bin/sh\nexec ffmpeg -re "$@"\n');
     await chmod(slowFfmpeg, 0o755);
-    const out = join(work, 'interrupt-conversion');
+    const out = join(work, `interrupt-conversion-${signal}`);
     let signalled = false;
     const run = await sonafetch(
-      ['get', server.url('/audio/long.m4a?run=convert'), '--out', out, '--verbose'],
+      ['get', server.url(`/audio/long.m4a?run=convert-${signal}`), '--out', out, '--verbose'],
       {
         direct: true,
-        group: true,
+        group,
         env: { SONAFETCH_FFMPEG: slowFfmpeg },
         onStderr: (all, child) => {
           if (!signalled && all.includes('Running FFmpeg with command: ')) {
             signalled = true;
-            // The whole group, FFmpeg included, as the terminal's Ctrl-C does.
-            setTimeout(() => process.kill(-child.pid!, 'SIGINT'), 1500);
+            // A terminal's Ctrl-C reaches the whole group, FFmpeg included; a SIGTERM from a
+            // service manager or `kill` reaches the command only, which must stop FFmpeg itself.
+            setTimeout(() => process.kill(group ? -child.pid! : child.pid!, signal), 1500);
           }
         },
       },

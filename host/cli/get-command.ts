@@ -18,6 +18,7 @@ import { SpotifyService } from '../../src/services/spotify-service';
 import { YouTubeService } from '../../src/services/youtube-service';
 import { hostSettingsFromEnv } from '../host-settings';
 import { createNodeFacilities } from '../node-facilities';
+import { checkOutputFolder } from './output-folder';
 import { ProgressBars } from './progress-bars';
 import { checkSelection, parseSelection } from './selection';
 import { terminalJson, terminalLine, terminalText } from './terminal-text';
@@ -68,7 +69,16 @@ export async function runGet(text: string, options: GetOptions, io: CliIo): Prom
   const wanted = options.select === undefined ? undefined : parseSelection(options.select);
   const host = hostSettingsFromEnv(io.env);
   applySettings(host.app);
+  if (options.out === '') throw new UsageError('--out needs a folder');
   const downloadDir = options.out !== undefined ? resolve(options.out) : host.downloadDir;
+  // The folder from the environment is tried too: a bad one would hang the output step alike.
+  const folderSource =
+    options.out !== undefined
+      ? '--out'
+      : io.env.SONAFETCH_DOWNLOAD_DIR
+        ? 'SONAFETCH_DOWNLOAD_DIR'
+        : 'the download folder';
+  await checkOutputFolder(folderSource, downloadDir);
 
   const facilities = await createNodeFacilities({
     ytdlpPath: host.ytdlpPath,

@@ -1,6 +1,7 @@
 // The `sonafetch` command line's commands and options. Exit status: 0 every track kept, 1 a
 // failure or nothing found, 2 bad usage.
 import { Command, CommanderError } from 'commander';
+import { version } from '../../package.json';
 import { SettingsError } from '../../src/config';
 import { errorText } from '../../src/services/time-limit';
 import { runGet, type CliIo, type GetOptions } from './get-command';
@@ -14,6 +15,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   const program = new Command()
     .name('sonafetch')
     .description('Turns a link or a song name into tagged MP3 files.')
+    .version(version, '--version', 'print the version')
     .exitOverride()
     .configureOutput({
       // Error texts repeat the arguments, which may hold a pasted page text.
