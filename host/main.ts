@@ -1,14 +1,16 @@
-// Starts the device host: settings from the environment, the Node facilities, the install's key,
-// and the server on loopback. Run by `npm start` (scripts/start.mjs) and usable in-process by
+// Starts the device host: settings from the environment, the one-host lock, the Node facilities,
+// a new key for this start, the launch file, and the server on loopback. Run by `npm start` (scripts/start.mjs) and usable in-process by
 // the command line and the tests.
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FileOpener } from '../src/platform/system';
 import type { VideoSiteClientFactory } from '../src/platform/video-site-client';
 import type { BridgeFacilities, ConnectionEngine } from './bridge/bridge-facilities';
-import { hostSettingsFromEnv } from './host-settings';
-import { createNodeFacilities } from './node-facilities';
-import { loadOrCreateSecret, secretFilePath } from './secret';
+import { defaultPort, hostSettingsFromEnv } from './host-settings';
+import { LaunchDoor, launchFileName } from './launch/launch-door';
+import { HostAlreadyRunningError, HostLock } from './runs/host-lock';
+import { createOwnedFacilities, type OwnedFacilities } from './runs/owned-facilities';
+import { createHostKey, secretFilePath } from './secret';
 import { startHost, type RunningHost } from './server';
 
 const repositoryRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -28,26 +30,41 @@ export interface SonafetchHostOptions {
 
 export interface SonafetchHost {
   readonly server: RunningHost;
-  /** The user-only file that holds the install's key. */
+  /** The user-only file that holds this start's key. */
   readonly keyFile: string;
+  /** The user-only file that opens Sonafetch in a browser. */
+  readonly launchFile: string;
   close(): Promise<void>;
 }
 
 export async function startSonafetchHost(options: SonafetchHostOptions = {}): Promise<SonafetchHost> {
   const log = options.log ?? ((line: string) => console.error(`sonafetch host: ${line}`));
   const settings = hostSettingsFromEnv(options.env ?? process.env);
-  const node = await createNodeFacilities({
-    ytdlpPath: settings.ytdlpPath,
-    ffmpegPath: settings.ffmpegPath,
-    dataDir: settings.dataDir,
-    downloadDir: settings.downloadDir,
-  });
+  // Before anything else: a second host must leave the first one's files alone.
+  const lock = await HostLock.acquire(settings.dataDir);
+  let node: OwnedFacilities;
   try {
-    // Whatever an earlier run left half-done there belongs to no page any more.
-    await node.directories.clearTemporary();
-    const secret = await loadOrCreateSecret(settings.dataDir);
+    node = await createOwnedFacilities(
+      {
+        ytdlpPath: settings.ytdlpPath,
+        ffmpegPath: settings.ffmpegPath,
+        dataDir: settings.dataDir,
+        downloadDir: settings.downloadDir,
+      },
+      'host',
+      log,
+    );
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+  try {
+    const key = await createHostKey(settings.dataDir);
+    let origin = '';
+    const door = LaunchDoor.forDataDir(key, settings.dataDir, () => origin);
     const facilities: BridgeFacilities = {
       settings: settings.app,
+      launchFile: door.launchFile,
       http: node.http,
       directories: node.directories,
       fs: node.fs,
@@ -63,26 +80,44 @@ export async function startSonafetchHost(options: SonafetchHostOptions = {}): Pr
       },
       createFfmpeg: () => node.createFfmpeg(),
       confine: (path) => node.confine(path),
+      confineTo: (area, path) => node.confineTo(area, path),
     };
     const server = await startHost({
       facilities,
-      secret,
+      door,
       staticDir: options.staticDir ?? resolve(repositoryRoot, 'dist'),
       port: options.port ?? settings.port,
       log,
     });
+    origin = server.origin;
+    await lock.setPort(server.port);
+    await door.writeLaunchFile();
     return {
       server,
       keyFile: secretFilePath(settings.dataDir),
+      launchFile: door.launchFile,
       async close() {
         await server.close();
         await node.dispose();
+        await lock.release();
       },
     };
   } catch (error) {
     await node.dispose();
+    await lock.release();
     throw error;
   }
+}
+
+/** What a start that cannot go on tells its user, in one line. */
+export function hostStartFailureText(error: unknown, port: number | undefined, launchFile: string): string {
+  if (error instanceof HostAlreadyRunningError) {
+    return `sonafetch host: ${error.message} Open Sonafetch: ${launchFile}`;
+  }
+  if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    return `sonafetch host: port ${port ?? defaultPort} is in use by another program; set SONAFETCH_PORT to another port.`;
+  }
+  return `sonafetch host: ${error instanceof Error ? error.message : String(error)}`;
 }
 
 async function main(): Promise<void> {
@@ -90,21 +125,29 @@ async function main(): Promise<void> {
   try {
     host = await startSonafetchHost();
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EADDRINUSE') {
-      console.error('sonafetch host: the port is in use; set SONAFETCH_PORT to another port.');
-    } else {
-      console.error(`sonafetch host: ${error instanceof Error ? error.message : String(error)}`);
+    let port: number | undefined;
+    let launchFile = launchFileName;
+    try {
+      const settings = hostSettingsFromEnv(process.env);
+      port = settings.port;
+      launchFile = join(settings.dataDir, launchFileName);
+    } catch {
+      // The settings error is the one to report.
     }
-    process.exit(1);
+    const text = hostStartFailureText(error, port, launchFile);
+    if (process.send)
+      process.send({ type: 'failed', text, alreadyRunning: error instanceof HostAlreadyRunningError });
+    console.error(text);
+    process.exit(error instanceof HostAlreadyRunningError ? 3 : 1);
   }
   const address = `${host.server.origin}/`;
   if (process.send) {
-    process.send({ type: 'ready', address, openUrl: host.server.openUrl, keyFile: host.keyFile });
+    process.send({ type: 'ready', address, launchFile: host.launchFile });
     // The starter went away: nobody can stop this host any more, so it stops itself.
     process.on('disconnect', () => void stop());
   } else {
     console.log(`Sonafetch is running at ${address}`);
+    console.log(`Open Sonafetch: ${host.launchFile}`);
   }
   let stopping = false;
   async function stop(): Promise<void> {

@@ -4,6 +4,8 @@ import { BuildPackageInfo } from '../src/platform/build-package-info';
 import { DebugConsole } from '../src/platform/debug-console';
 import type { Facilities } from '../src/platform/facilities';
 import type { FileOpener } from '../src/platform/system';
+import { AppLogger } from '../src/services/app-logger';
+import { ManagedEngine } from './engine/managed-engine';
 import { YtDlpEngine } from './engine/yt-dlp-engine';
 import { FfmpegRunner } from './ffmpeg/ffmpeg-runner';
 import { NodeHttpClient } from './http/node-http-client';
@@ -11,18 +13,37 @@ import { JsonFileStore } from './kv/json-file-store';
 import { NodeMediaScanner } from './media/media-scanner';
 import { NodeNotificationService } from './notifications/node-notification-service';
 import { AppDirectories } from './storage/app-directories';
-import { ConfinedFileSystem } from './storage/confined-file-system';
+import { confine as confinePath, ConfinedFileSystem, PathRefusedError } from './storage/confined-file-system';
+import type { OwnerRun } from './runs/owner-run';
+import { showInDownloadFolder } from './system/download-folder';
 import { SystemFileOpener } from './system/file-opener';
 import { createInnertubeClient } from './video-site/innertube-client';
 
 export interface NodeFacilitiesOptions {
+  /** The pinned yt-dlp or the fallback on PATH; without ytdlpReleasesUrl, simply the one that runs. */
   ytdlpPath: string;
+  /**
+   * Where Sonafetch fetches its own yt-dlp: given, the engine is Sonafetch's own copy in the data
+   * folder (installed and updated from there) unless ytdlpPinned, with ytdlpPath as fallback.
+   */
+  ytdlpReleasesUrl?: string;
+  /** SONAFETCH_YTDLP named ytdlpPath: it runs as it is and is never replaced. */
+  ytdlpPinned?: boolean;
+  /** Told when a first install of the engine starts, with the address it reads. */
+  onEngineInstall?: (url: string) => void;
+  /** The engine's lines (which one runs, installs, updates); the application log by default. */
+  log?: (line: string) => void;
   ffmpegPath: string;
   dataDir: string;
   downloadDir: string;
   /** Told when the key-value file is unreadable; the debug console by default. */
   onStoreProblem?: (text: string) => void;
+  /** The run that owns this process's temporary folder and children; none in some tests. */
+  run?: OwnerRun;
 }
+
+/** The folders one kind of bridge operation may touch; narrower than all the roots. */
+export type FileArea = 'temporary' | 'output' | 'packages' | 'scratch' | 'any';
 
 export interface NodeFacilities extends Facilities {
   engine: YtDlpEngine;
@@ -35,6 +56,8 @@ export interface NodeFacilities extends Facilities {
   kv: JsonFileStore;
   /** The real path when it lies inside the application's roots; a clear error otherwise. */
   confine(path: string): Promise<string>;
+  /** The same, inside the folders of one area only. */
+  confineTo(area: FileArea, path: string): Promise<string>;
   /** A fresh engine for one owner (a bridge page), so its stop touches its own work only. */
   createEngine(): YtDlpEngine;
   createFfmpeg(): FfmpegRunner;
@@ -50,17 +73,62 @@ export const storeFileName = 'settings.json';
  * temporary folder: the host does that at its start, when nothing of its own can be running.
  */
 export async function createNodeFacilities(options: NodeFacilitiesOptions): Promise<NodeFacilities> {
-  const directories = new AppDirectories({ dataDir: options.dataDir, downloadDir: options.downloadDir });
+  const run = options.run;
+  const directories = new AppDirectories({
+    dataDir: options.dataDir,
+    downloadDir: options.downloadDir,
+    temporaryDir: run?.temporaryDir,
+  });
   await directories.temporary();
   const fs = new ConfinedFileSystem(directories.roots);
   const confine = (path: string): Promise<string> => fs.guard(path);
+  const areaRoots: Record<FileArea, readonly string[]> = {
+    temporary: [directories.temporaryDir],
+    output: directories.outputRoots,
+    packages: directories.packageRoots,
+    scratch: [directories.temporaryDir, ...directories.packageRoots],
+    any: directories.roots,
+  };
+  const areaNames: Record<FileArea, string> = {
+    temporary: 'the temporary folder',
+    output: 'the folders for finished MP3s',
+    packages: "the application's package folders",
+    scratch: "the application's own folders",
+    any: "the application's folders",
+  };
+  const confineTo = async (area: FileArea, path: string): Promise<string> => {
+    try {
+      return await confinePath(areaRoots[area], path);
+    } catch (error) {
+      const outside = error instanceof PathRefusedError && error.message.startsWith('Path is outside');
+      if (!outside || area === 'any') throw error;
+      throw new PathRefusedError(`Path is outside ${areaNames[area]}: ${path}`, path);
+    }
+  };
+  // One choice of program for every engine of this process, so an install or update is made once.
+  const managed =
+    options.ytdlpReleasesUrl === undefined
+      ? undefined
+      : new ManagedEngine({
+          folder: join(directories.dataDir, 'engine'),
+          releasesUrl: options.ytdlpReleasesUrl,
+          pinnedPath: options.ytdlpPinned ? options.ytdlpPath : undefined,
+          systemPath: options.ytdlpPath,
+          log: options.log ?? ((line) => AppLogger.log(line)),
+          onFirstInstall: options.onEngineInstall,
+        });
   const createEngine = (): YtDlpEngine =>
     new YtDlpEngine({
-      executable: options.ytdlpPath,
+      executable: managed ?? options.ytdlpPath,
       ffmpegLocation: options.ffmpegPath,
       guardPath: confine,
+      onSpawn: run && ((child) => run.track(child, { group: true })),
     });
-  const createFfmpeg = (): FfmpegRunner => new FfmpegRunner({ executable: options.ffmpegPath });
+  const createFfmpeg = (): FfmpegRunner =>
+    new FfmpegRunner({
+      executable: options.ffmpegPath,
+      onSpawn: run && ((child) => run.track(child, { group: false })),
+    });
   const engine = createEngine();
   const ffmpeg = createFfmpeg();
 
@@ -77,8 +145,9 @@ export async function createNodeFacilities(options: NodeFacilitiesOptions): Prom
     }),
     videoSiteClients: createInnertubeClient,
     packageInfo: new BuildPackageInfo(),
-    opener: confinedOpener(new SystemFileOpener(), confine),
+    opener: confinedOpener(new SystemFileOpener(), confine, directories.downloadDir),
     confine,
+    confineTo,
     createEngine,
     createFfmpeg,
     async dispose() {
@@ -88,8 +157,13 @@ export async function createNodeFacilities(options: NodeFacilitiesOptions): Prom
 }
 
 /** Only files of the application are handed to the system: a handler may run what it opens. */
-function confinedOpener(opener: FileOpener, confine: (path: string) => Promise<string>): FileOpener {
+function confinedOpener(
+  opener: FileOpener,
+  confine: (path: string) => Promise<string>,
+  downloadFolder: string,
+): FileOpener {
   return {
+    showInFolder: (path) => showInDownloadFolder(opener, downloadFolder, path),
     async open(path) {
       let real: string;
       try {

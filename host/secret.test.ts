@@ -1,10 +1,10 @@
-import { chmod, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadOrCreateSecret, secretFilePath, secretMatches } from './secret';
+import { createHostKey, secretFilePath, secretMatches } from './secret';
 
-describe('install key', () => {
+describe('host key', () => {
   let dir: string;
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'sonafetch-secret-'));
@@ -13,35 +13,25 @@ describe('install key', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('is made once, kept in a user-only file and read back the same', async () => {
+  it('is new at every start and kept in a user-only file', async () => {
     const dataDir = join(dir, 'data');
-    const first = await loadOrCreateSecret(dataDir);
+    const first = await createHostKey(dataDir);
     expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect((await stat(secretFilePath(dataDir))).mode & 0o777).toBe(0o600);
     expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
-    expect(await loadOrCreateSecret(dataDir)).toBe(first);
-  });
-
-  it.each([
-    ['readable by others', async (path: string) => chmod(path, 0o644)],
-    ['broken', async (path: string) => writeFile(path, 'not a key', { mode: 0o600 })],
-  ])('is replaced when its file is %s', async (_case, spoil) => {
-    const first = await loadOrCreateSecret(dir);
-    await spoil(secretFilePath(dir));
-    const second = await loadOrCreateSecret(dir);
+    const second = await createHostKey(dataDir);
     expect(second).not.toBe(first);
-    expect(second).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect((await stat(secretFilePath(dir))).mode & 0o777).toBe(0o600);
+    expect((await readFile(secretFilePath(dataDir), 'utf8')).trim()).toBe(second);
   });
 
   it('never follows a link placed where its file belongs', async () => {
     const outside = join(dir, 'outside.txt');
     await writeFile(outside, 'someone else', { mode: 0o600 });
     const dataDir = join(dir, 'data');
-    await loadOrCreateSecret(dataDir);
+    await createHostKey(dataDir);
     await rm(secretFilePath(dataDir));
     await symlink(outside, secretFilePath(dataDir));
-    const key = await loadOrCreateSecret(dataDir);
+    const key = await createHostKey(dataDir);
     expect(await readFile(outside, 'utf8')).toBe('someone else');
     expect((await readFile(secretFilePath(dataDir), 'utf8')).trim()).toBe(key);
   });

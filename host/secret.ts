@@ -1,33 +1,34 @@
-// The per-install key that a page must present on the bridge. It lives in one user-only file in
-// the data directory and nowhere else: never in a log line, never in another file.
+// The key that a page must present on the bridge: new at every host start, kept in one user-only
+// file in the data directory and nowhere else: never in a log line, never on a command line.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { constants } from 'node:fs';
-import { chmod, lstat, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { chmod, mkdir, open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const secretFileName = 'host-secret';
-
-/** 32 random bytes, base64url: 43 characters. */
-const secretPattern = /^[A-Za-z0-9_-]{43}$/;
 
 export function secretFilePath(dataDir: string): string {
   return join(dataDir, secretFileName);
 }
 
 /**
- * The install's key: read from its file, or made and stored when the file is missing, broken,
- * not a plain file, or readable by other users (then it may be known, so it is replaced).
+ * A new key for this host start, stored in its user-only file (replacing the last start's), so a
+ * key that leaked earlier opens nothing now.
  */
-export async function loadOrCreateSecret(dataDir: string): Promise<string> {
+export async function createHostKey(dataDir: string): Promise<string> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const path = secretFilePath(dataDir);
-  const existing = await readUsableSecret(path);
-  if (existing) return existing;
   const secret = randomBytes(32).toString('base64url');
+  await writePrivateFile(path, `${secret}\n`);
+  return secret;
+}
+
+/** Writes a file only its user can read, in one step: readers see the old text or the new one. */
+export async function writePrivateFile(path: string, text: string): Promise<void> {
   const temporary = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
   try {
-    await handle.writeFile(`${secret}\n`, 'utf8');
+    await handle.writeFile(text, 'utf8');
     await handle.sync();
   } finally {
     await handle.close();
@@ -39,23 +40,6 @@ export async function loadOrCreateSecret(dataDir: string): Promise<string> {
     await unlink(temporary).catch(() => undefined);
     throw error;
   }
-  return secret;
-}
-
-async function readUsableSecret(path: string): Promise<string | undefined> {
-  let info;
-  try {
-    info = await lstat(path);
-  } catch {
-    return undefined;
-  }
-  if (!info.isFile() || (info.mode & 0o077) !== 0) {
-    await unlink(path).catch(() => undefined);
-    return undefined;
-  }
-  if (typeof process.getuid === 'function' && info.uid !== process.getuid()) return undefined;
-  const text = (await readFile(path, 'utf8')).trim();
-  return secretPattern.test(text) ? text : undefined;
 }
 
 /** Compares a presented key with the install's key in constant time. */

@@ -2,7 +2,7 @@
 // plain HTTP, and the facility bridge as a WebSocket at /bridge. Loopback only.
 import { getWSConnectionHandler } from '@trpc/server/adapters/ws';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
@@ -11,7 +11,7 @@ import { BridgeConnection } from './bridge/bridge-connection';
 import type { BridgeFacilities } from './bridge/bridge-facilities';
 import { bridgeRouter, type BridgeContext } from './bridge/bridge-router';
 import { checkBridgeUpgrade, isLoopbackHost } from './bridge/request-checks';
-import { secretMatches } from './secret';
+import type { LaunchDoor, RefusalReason } from './launch/launch-door';
 
 export const bridgePath = '/bridge';
 /** Close code that tells the page its key was refused, so it stops reconnecting. */
@@ -25,7 +25,8 @@ const oversizeCloseMs = 200;
 
 export interface HostOptions {
   facilities: BridgeFacilities;
-  secret: string;
+  /** Admits pages by the key or a one-time ticket. */
+  door: LaunchDoor;
   /** The built application (vite's output). */
   staticDir: string;
   /** 0 picks a free port. */
@@ -39,7 +40,7 @@ export interface RunningHost {
   readonly port: number;
   /** http://127.0.0.1:PORT */
   readonly origin: string;
-  /** The address that opens Sonafetch with this install's key in its fragment. */
+  /** An address that opens Sonafetch once: each read mints a new one-time ticket. */
   readonly openUrl: string;
   /** Bridge connections currently open. */
   bridgeConnectionCount(): number;
@@ -100,12 +101,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     wss,
     router: bridgeRouter,
     createContext({ res: client, info }): BridgeContext {
-      const presented = (info.connectionParams as Record<string, unknown> | null)?.key;
-      const connection = new BridgeConnection(options.facilities, secretMatches(options.secret, presented));
-      if (!connection.authorized) {
-        log('Bridge connection refused: missing or wrong key');
+      const presented = (info.connectionParams as Record<string, unknown> | null) ?? {};
+      const answer = options.door.admit({ key: presented.key, ticket: presented.ticket });
+      const connection = new BridgeConnection(options.facilities, answer.ok, options.door.keyFor(answer));
+      if (!answer.ok) {
+        log(`Bridge connection refused: ${refusalLogText[answer.reason]}`);
         // A moment's grace lets the refusal of calls already sent reach the page first.
-        setTimeout(() => client.close(unauthorizedCloseCode, 'unauthorized'), refusalGraceMs);
+        setTimeout(() => client.close(unauthorizedCloseCode, answer.reason), refusalGraceMs);
       } else {
         connections.set(client, connection);
       }
@@ -165,16 +167,29 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       respond(res, 426, 'Upgrade Required');
       return;
     }
+    // A service worker another program registered while the host was down asks for its script
+    // here at its next update check: the answer replaces it with one that removes itself.
+    if (req.headers['service-worker'] === 'script' && pathname !== shellWorkerPath) {
+      res.writeHead(200, {
+        'Content-Type': 'text/javascript; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.end(req.method === 'HEAD' ? undefined : evictingWorker);
+      return;
+    }
     const file = await staticFile(staticRoot, pathname);
     if (!file) {
       respond(res, 404, 'Not Found');
       return;
     }
     const ext = extname(file.path).toLowerCase();
+    // The application's page carries where its navigation came from (see pageFor).
+    const page = file.path === join(staticRoot, 'index.html') ? await pageFor(file.path, req) : undefined;
     const revalidate = ext === '.html' || ext === '.webmanifest' || file.path.endsWith(`${sep}sw.js`);
     res.writeHead(200, {
       'Content-Type': contentTypes[ext] ?? 'application/octet-stream',
-      'Content-Length': String(file.size),
+      'Content-Length': String(page === undefined ? file.size : page.length),
       'Cache-Control': revalidate ? 'no-cache' : 'public, max-age=31536000, immutable',
       'Content-Security-Policy': contentSecurityPolicy,
       'X-Content-Type-Options': 'nosniff',
@@ -184,6 +199,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
     if (req.method === 'HEAD') {
       res.end();
+      return;
+    }
+    if (page !== undefined) {
+      res.end(page);
       return;
     }
     createReadStream(file.path)
@@ -231,7 +250,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   return {
     port,
     origin,
-    openUrl: `${origin}/#k=${options.secret}`,
+    get openUrl() {
+      return options.door.ticketUrl();
+    },
     bridgeConnectionCount: () => connections.size,
     close() {
       closing ??= (async () => {
@@ -247,6 +268,39 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return closing;
     },
   };
+}
+
+const refusalLogText: Record<RefusalReason, string> = {
+  'stale-key': 'wrong key (a page from an earlier start?)',
+  'spent-ticket': 'the ticket was already used',
+  'no-key': 'missing key',
+};
+
+const shellWorkerPath = '/sw.js';
+
+/** Takes over from a foreign worker, removes its registration and reloads the pages it served. */
+const evictingWorker = `self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => {
+  event.waitUntil((async () => {
+    await self.clients.claim();
+    await self.registration.unregister();
+    for (const client of await self.clients.matchAll({ type: 'window' })) client.navigate(client.url);
+  })());
+});
+`;
+
+/**
+ * Where the browser says a navigation came from. A share address opened from another site
+ * fills the input but waits for the user; from the system or the app itself it runs at once.
+ */
+export const shareOriginMetaName = 'sonafetch-navigation';
+
+async function pageFor(path: string, req: IncomingMessage): Promise<Buffer> {
+  const html = await readFile(path, 'utf8');
+  const site = req.headers['sec-fetch-site'];
+  const trusted = site === 'none' || site === 'same-origin';
+  const marker = `<meta name="${shareOriginMetaName}" content="${trusted ? 'trusted' : 'foreign'}">`;
+  return Buffer.from(html.replace('<head>', `<head>${marker}`), 'utf8');
 }
 
 function respond(res: ServerResponse, status: number, text: string): void {

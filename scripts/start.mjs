@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Starts Sonafetch after set-up: builds the browser application when its sources are newer than
-// the last build, starts the device host, prints its address and opens the browser on it
-// (unless SONAFETCH_NO_OPEN=1). Node built-ins only; every program gets an argument array.
+// the last build, starts the device host, prints its address and opens the browser through the
+// host's launch file (unless SONAFETCH_NO_OPEN=1, then it prints where that file is). Node built-ins only; every program gets an argument array.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -39,20 +39,38 @@ function buildIfChanged() {
   }
 }
 
-function openBrowser(url) {
+/**
+ * Opens the launch file in the default browser. The file forwards to the app with a one-time
+ * ticket, so no secret ever stands on a command line. Failures are told with what to do instead.
+ */
+function openBrowser(launchFile) {
   const program =
     process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? undefined : 'xdg-open';
-  if (!program) return false;
-  try {
-    const child = spawn(program, [url], { stdio: 'ignore', detached: true });
-    child.on('error', () =>
-      console.error(`Sonafetch: could not start ${program}; open the address above yourself.`),
-    );
-    child.unref();
-    return true;
-  } catch {
-    return false;
+  const instead = `Open Sonafetch: ${launchFile}`;
+  if (!program) {
+    console.log(instead);
+    return;
   }
+  if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    console.log(`Sonafetch: no graphical session here, so no browser was opened. ${instead}`);
+    return;
+  }
+  let child;
+  try {
+    child = spawn(program, [launchFile], { stdio: 'ignore', detached: true });
+  } catch (error) {
+    console.error(`Sonafetch: could not start ${program} (${error.message}). ${instead}`);
+    return;
+  }
+  child.on('error', (error) =>
+    console.error(
+      `Sonafetch: could not start ${program} (${error.code === 'ENOENT' ? 'not installed' : error.message}). ${instead}`,
+    ),
+  );
+  child.on('exit', (code) => {
+    if (code) console.error(`Sonafetch: ${program} could not open a browser (exit ${code}). ${instead}`);
+  });
+  child.unref();
 }
 
 buildIfChanged();
@@ -64,13 +82,12 @@ const host = spawn(process.execPath, ['--import', 'tsx', join(root, 'host', 'mai
 });
 
 host.on('message', (message) => {
-  if (!message || message.type !== 'ready') return;
-  console.log(`Sonafetch is running at ${message.address}`);
-  // The key travels in the address given to the browser only, so it never reaches a log.
-  if (process.env.SONAFETCH_NO_OPEN === '1') {
-    console.log(`To open it in a new browser, add #k= and the key from ${message.keyFile} to the address.`);
-  } else {
-    openBrowser(message.openUrl);
+  if (!message) return;
+  const open = process.env.SONAFETCH_NO_OPEN !== '1';
+  if (message.type === 'ready') {
+    console.log(`Sonafetch is running at ${message.address}`);
+    if (open) openBrowser(message.launchFile);
+    else console.log(`Open Sonafetch: ${message.launchFile}`);
   }
 });
 

@@ -45,6 +45,9 @@ async function main(): Promise<void> {
     return;
   }
 
+  // A host started again has a new key: this window can only say so and how to open it anew.
+  facilities.bridge.onRefused((error) => root.render(<StartupProblem error={error} forwarded={false} />));
+
   try {
     await FirebaseCoreStandIn.initializeApp();
   } catch (error) {

@@ -1,9 +1,8 @@
 // One page's session on the bridge: what it started, so that closing the page stops it.
 import { randomUUID } from 'node:crypto';
 import { unlink } from 'node:fs/promises';
-import type { Ffmpeg, FfmpegJob } from '../../src/platform/ffmpeg';
+import type { Ffmpeg, FfmpegJob, Mp3EncodeRequest } from '../../src/platform/ffmpeg';
 import type { VideoSiteClient } from '../../src/platform/video-site-client';
-import { exists } from '../storage/confine';
 import type { BridgeFacilities, ConnectionEngine } from './bridge-facilities';
 
 /** More open video-site handles than this on one page is a leak, not use. */
@@ -14,13 +13,15 @@ export class BridgeConnection {
   private _engine: ConnectionEngine | undefined;
   private _ffmpeg: Ffmpeg | undefined;
   private readonly _videoClients = new Map<string, VideoSiteClient>();
-  /** Output files of running FFmpeg jobs that did not exist before the job began. */
+  /** Output files of running FFmpeg jobs (always new names), removed when the page goes away. */
   private readonly _freshOutputs = new Set<string>();
   private _closed = false;
 
   constructor(
     readonly facilities: BridgeFacilities,
     readonly authorized: boolean,
+    /** The host's key, for a page that came in with a one-time ticket and must reconnect later. */
+    readonly keyForPage?: string,
   ) {}
 
   get closed(): boolean {
@@ -39,15 +40,14 @@ export class BridgeConnection {
     return this._ffmpeg;
   }
 
-  /** Runs one FFmpeg job; its output file counts as this page's until the job ends. */
-  async runFfmpeg(args: readonly string[], outputPath: string | undefined): Promise<FfmpegJob> {
+  /** Runs one MP3 encode; its output file counts as this page's until the job ends. */
+  async encodeMp3(request: Mp3EncodeRequest): Promise<FfmpegJob> {
     const ffmpeg = this.ffmpeg;
-    const fresh = outputPath !== undefined && !(await exists(outputPath));
-    if (fresh) this._freshOutputs.add(outputPath);
+    this._freshOutputs.add(request.outputPath);
     try {
-      return await ffmpeg.run(args);
+      return await ffmpeg.encodeMp3(request);
     } finally {
-      if (fresh) this._freshOutputs.delete(outputPath);
+      this._freshOutputs.delete(request.outputPath);
     }
   }
 

@@ -10,6 +10,7 @@ import type { Directories, FileBytesReader, FileSystem } from '../../src/platfor
 import type { FileOpener } from '../../src/platform/system';
 import type { VideoSiteClientFactory } from '../../src/platform/video-site-client';
 import type { Settings } from '../../src/config';
+import type { FileArea } from '../node-facilities';
 
 /** An engine owned by one connection; `stopAll` ends its downloads and removes their partial files. */
 export interface ConnectionEngine extends ExtractionEngine {
@@ -19,6 +20,8 @@ export interface ConnectionEngine extends ExtractionEngine {
 export interface BridgeFacilities {
   /** The settings the page runs with. */
   settings: Settings;
+  /** The user-only file that opens Sonafetch in a browser, for a page to name after a restart. */
+  launchFile: string;
   http: HttpClient;
   directories: Directories;
   fs: FileSystem & FileBytesReader;
@@ -31,4 +34,6 @@ export interface BridgeFacilities {
   createFfmpeg(): Ffmpeg;
   /** The path itself when it lies inside the application's roots; rejects with a clear error otherwise. */
   confine(path: string): Promise<string>;
+  /** The same, inside the folders of one kind of use only (FFmpeg's files, MP3s, packages). */
+  confineTo(area: FileArea, path: string): Promise<string>;
 }

@@ -7,6 +7,8 @@ import { HttpClientError } from '../../src/platform/http';
 import type { VideoItem } from '../../src/platform/video-site-client';
 import type { BridgeConnection } from './bridge-connection';
 import { callbackStream } from './callback-stream';
+import { showInDownloadFolder } from '../system/download-folder';
+import { exists } from '../storage/confine';
 
 export interface BridgeContext {
   connection: BridgeConnection;
@@ -80,11 +82,26 @@ const base64 = z
   .string()
   .max(maxBase64Length)
   .regex(/^[A-Za-z0-9+/]*={0,2}$/, 'Bytes must be base64');
-const ffmpegArgs = z.array(z.string().max(maxTextLength)).min(1).max(256);
+const tagText = z.string().max(maxTextLength);
+const mp3Encode = z.object({
+  rawPath: path,
+  coverPath: path.optional(),
+  title: tagText,
+  artist: tagText,
+  album: tagText.optional(),
+  outputPath: path,
+});
 /** Largest file read back through the bridge (an update package); bigger ones are refused. */
 export const maxReadBytes = 128 * 1024 * 1024;
 
 /** Runs a facility call, turning its failure into one the page can read. */
+/** FFmpeg's output must be a new MP3 name, so a job can never overwrite a file. */
+async function freshMp3Path(real: string): Promise<string> {
+  if (!real.endsWith('.mp3')) throw new Error(`The MP3 must be written to a .mp3 name: ${real}`);
+  if (await exists(real)) throw new Error(`The MP3's name is already taken: ${real}`);
+  return real;
+}
+
 async function facility<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
@@ -99,21 +116,6 @@ function asTrpcError(error: unknown): TRPCError {
   return new TRPCError({ code: 'INTERNAL_SERVER_ERROR', message: cause.message, cause });
 }
 
-/** The file arguments of an FFmpeg command: every input after "-i" and the output at the end. */
-export function ffmpegFileArguments(args: readonly string[]): {
-  inputs: string[];
-  output: string | undefined;
-} {
-  const inputs: string[] = [];
-  for (let i = 0; i < args.length - 1; i++) {
-    if (args[i] === '-i') inputs.push(args[i + 1]);
-  }
-  const last = args[args.length - 1];
-  const output =
-    last !== undefined && !last.startsWith('-') && args[args.length - 2] !== '-i' ? last : undefined;
-  return { inputs, output };
-}
-
 export type EngineDownloadEvent =
   { type: 'progress'; percent: number; etaSeconds: number } | { type: 'done'; path: string };
 
@@ -121,7 +123,11 @@ export type HttpDownloadEvent = { type: 'progress'; received: number; total: num
 
 export const bridgeRouter = t.router({
   session: t.router({
-    hello: call.query(({ ctx }) => ({ settings: ctx.connection.facilities.settings })),
+    hello: call.query(({ ctx }) => ({
+      settings: ctx.connection.facilities.settings,
+      ...(ctx.connection.keyForPage === undefined ? {} : { key: ctx.connection.keyForPage }),
+      launchFile: ctx.connection.facilities.launchFile,
+    })),
   }),
 
   engine: t.router({
@@ -161,13 +167,16 @@ export const bridgeRouter = t.router({
   }),
 
   ffmpeg: t.router({
-    run: call.input(z.object({ args: ffmpegArgs })).mutation(async ({ ctx, input }) => {
-      const { inputs, output } = ffmpegFileArguments(input.args);
-      const confine = ctx.connection.facilities.confine;
-      await facility(() =>
-        Promise.all([...inputs, ...(output === undefined ? [] : [output])].map((p) => confine(p))),
-      );
-      return facility(() => ctx.connection.runFfmpeg(input.args, output));
+    // The page names its files and tags; the host builds the command and owns every path in it.
+    encodeMp3: call.input(mp3Encode).mutation(async ({ ctx, input }) => {
+      const inTemporary = (p: string) => ctx.connection.facilities.confineTo('temporary', p);
+      const request = await facility(async () => ({
+        ...input,
+        rawPath: await inTemporary(input.rawPath),
+        coverPath: input.coverPath === undefined ? undefined : await inTemporary(input.coverPath),
+        outputPath: await freshMp3Path(await inTemporary(input.outputPath)),
+      }));
+      return facility(() => ctx.connection.encodeMp3(request));
     }),
     cancelAll: call.mutation(({ ctx }) => facility(() => ctx.connection.cancelAllFfmpeg())),
   }),
@@ -231,9 +240,24 @@ export const bridgeRouter = t.router({
     fileLength: call
       .input(z.object({ path }))
       .query(({ ctx, input }) => facility(() => ctx.connection.facilities.fs.fileLength(input.path))),
+    // Pages delete their own leftovers and packages; the user's MP3s are not theirs to remove.
     deleteFile: call
       .input(z.object({ path }))
-      .mutation(({ ctx, input }) => facility(() => ctx.connection.facilities.fs.deleteFile(input.path))),
+      .mutation(({ ctx, input }) =>
+        facility(async () =>
+          ctx.connection.facilities.fs.deleteFile(
+            await ctx.connection.facilities.confineTo('scratch', input.path),
+          ),
+        ),
+      ),
+    publishFile: call.input(z.object({ from: path, to: path })).mutation(({ ctx, input }) =>
+      facility(async () => {
+        const { fs, confineTo } = ctx.connection.facilities;
+        const to = await confineTo('output', input.to);
+        if (!to.endsWith('.mp3')) throw new Error(`Only MP3s are published: ${input.to}`);
+        return fs.publishFile(await confineTo('temporary', input.from), to);
+      }),
+    ),
     readBytes: call.input(z.object({ path })).query(async ({ ctx, input }) => {
       const fs = ctx.connection.facilities.fs;
       const length = await facility(() => fs.fileLength(input.path));
@@ -243,19 +267,20 @@ export const bridgeRouter = t.router({
           message: `File too large to read through the bridge: ${length} bytes`,
         });
       }
-      const bytes = await facility(() => fs.readBytes(input.path));
+      const bytes = await facility(async () =>
+        fs.readBytes(await ctx.connection.facilities.confineTo('scratch', input.path)),
+      );
       return { bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64') };
     }),
-    writeBytes: call
-      .input(z.object({ path, bytes: base64 }))
-      .mutation(({ ctx, input }) =>
-        facility(() =>
-          ctx.connection.facilities.fs.writeBytes(
-            input.path,
-            new Uint8Array(Buffer.from(input.bytes, 'base64')),
-          ),
+    writeBytes: call.input(z.object({ path, bytes: base64 })).mutation(({ ctx, input }) =>
+      // Covers are all a page writes, and only into the temporary folder.
+      facility(async () =>
+        ctx.connection.facilities.fs.writeBytes(
+          await ctx.connection.facilities.confineTo('temporary', input.path),
+          new Uint8Array(Buffer.from(input.bytes, 'base64')),
         ),
       ),
+    ),
   }),
 
   kv: t.router({
@@ -336,6 +361,13 @@ export const bridgeRouter = t.router({
         return { ok: false as const, message: error instanceof Error ? error.message : String(error) };
       }
       return facility(() => opener.open(target));
+    }),
+    // Only the download folder, or an MP3 in it, is shown in the file manager.
+    showInFolder: call.input(z.object({ path })).mutation(({ ctx, input }) => {
+      const { opener, directories } = ctx.connection.facilities;
+      return facility(async () =>
+        showInDownloadFolder(opener, await directories.publicDownload(), input.path),
+      );
     }),
   }),
 

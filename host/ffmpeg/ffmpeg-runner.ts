@@ -1,9 +1,12 @@
 // FFmpeg over child processes: one argument list per job, its exit code and all its output.
 import { spawn, type ChildProcess } from 'node:child_process';
-import type { Ffmpeg, FfmpegJob } from '../../src/platform/ffmpeg';
+import type { Ffmpeg, FfmpegJob, Mp3EncodeRequest } from '../../src/platform/ffmpeg';
+import { mp3EncodeCommand } from '../../src/platform/mp3-encode-command';
 
 export interface FfmpegRunnerOptions {
   executable: string;
+  /** Told of every child started, so an owner that dies can have it stopped later. */
+  onSpawn?: (child: ChildProcess) => void;
 }
 
 /** Largest output kept per job; a runaway log keeps its newest part. */
@@ -16,12 +19,20 @@ interface Job {
 
 export class FfmpegRunner implements Ffmpeg {
   private readonly executable: string;
+  private readonly onSpawn?: (child: ChildProcess) => void;
   private readonly jobs = new Set<Job>();
 
   constructor(options: FfmpegRunnerOptions) {
     this.executable = options.executable;
+    this.onSpawn = options.onSpawn;
   }
 
+  /** The MP3 encode, with the argument list built here from the typed request. */
+  encodeMp3(request: Mp3EncodeRequest): Promise<FfmpegJob> {
+    return this.run(mp3EncodeCommand(request).args);
+  }
+
+  /** Any FFmpeg run; for the host's own use and tests, never reachable from a page. */
   run(args: readonly string[]): Promise<FfmpegJob> {
     return new Promise((resolve, reject) => {
       let child: ChildProcess;
@@ -35,6 +46,7 @@ export class FfmpegRunner implements Ffmpeg {
         reject(startFailure(this.executable, error));
         return;
       }
+      if (child.pid !== undefined) this.onSpawn?.(child);
       let settle!: () => void;
       const job: Job = { child, ended: new Promise<void>((done) => (settle = done)) };
       this.jobs.add(job);

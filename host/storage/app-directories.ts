@@ -8,6 +8,8 @@ import type { Directories } from '../../src/platform/storage';
 export interface AppDirectoriesOptions {
   dataDir: string;
   downloadDir: string;
+  /** This run's own temporary folder; `<dataDir>/tmp` when not given. */
+  temporaryDir?: string;
 }
 
 export class AppDirectories implements Directories {
@@ -19,7 +21,7 @@ export class AppDirectories implements Directories {
 
   constructor(options: AppDirectoriesOptions) {
     this.dataDir = resolve(options.dataDir);
-    this.temporaryDir = join(this.dataDir, 'tmp');
+    this.temporaryDir = options.temporaryDir ? resolve(options.temporaryDir) : join(this.dataDir, 'tmp');
     this.externalDir = join(this.dataDir, 'external');
     this.documentsDir = join(this.dataDir, 'documents');
     this.downloadDir = resolve(options.downloadDir);
@@ -30,8 +32,19 @@ export class AppDirectories implements Directories {
     return [this.temporaryDir, this.externalDir, this.documentsDir, this.downloadDir];
   }
 
+  /** Where finished MP3s may be stored: the download folder and its two fallbacks. */
+  get outputRoots(): string[] {
+    return [this.downloadDir, this.externalDir, this.documentsDir];
+  }
+
+  /** Where update packages live: the application's own folders, never the download folder. */
+  get packageRoots(): string[] {
+    return [this.externalDir, this.documentsDir];
+  }
+
   async temporary(): Promise<string> {
     await this.privateDirectory(this.dataDir);
+    await mkdir(this.temporaryDir, { recursive: true, mode: 0o700 });
     await this.privateDirectory(this.temporaryDir);
     return this.temporaryDir;
   }

@@ -11,7 +11,7 @@ import { makeTrack } from '../../src/models/track-model';
 import { DebugConsole } from '../../src/platform/debug-console';
 import { AppLogger } from '../../src/services/app-logger';
 import { DownloadService } from '../../src/services/download-service';
-import { ffmpegArguments } from '../../src/services/mp3-output';
+import { mp3EncodeCommand } from '../../src/platform/mp3-encode-command';
 import { startFixtureServer } from '../../test/fixtures/fixture-server';
 import { testNotificationConfig } from '../../test/fakes/fake-notifications';
 import type { BenchResult } from '../bench';
@@ -105,14 +105,14 @@ export default async function downloadBench(): Promise<BenchResult[]> {
       await spawnToEnd(ffmpegPath, [
         '-hide_banner',
         '-nostdin',
-        ...ffmpegArguments({
+        ...mp3EncodeCommand({
           rawPath,
           coverPath,
           title: `Song ${n}`,
           artist: 'Bench',
           album: 'Bench',
           outputPath,
-        }),
+        }).args,
       ]);
       const elapsed = performance.now() - started;
       await rm(rawPath);

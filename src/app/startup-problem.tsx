@@ -1,3 +1,4 @@
+import { HostRefusedError } from '../platform/browser/bridge-client';
 import { errorText } from '../services/time-limit';
 
 /**
@@ -27,6 +28,16 @@ export function StartupProblem(props: { error: unknown; forwarded: boolean }) {
         <p style={{ margin: 0, color: '#64748B' }}>
           The shared text was handed to the Sonafetch window that is already open.
         </p>
+      </main>
+    );
+  }
+  if (error instanceof HostRefusedError) {
+    return (
+      <main style={page} role="alert">
+        <h1 style={{ margin: 0, fontSize: 24 }}>
+          {error.reason === 'stale-key' ? 'Sonafetch was restarted' : 'Open Sonafetch again'}
+        </h1>
+        <p style={{ margin: 0, maxWidth: 520, overflowWrap: 'anywhere' }}>{error.message}</p>
       </main>
     );
   }

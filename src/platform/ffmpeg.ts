@@ -5,9 +5,24 @@ export interface FfmpegJob {
   output: string;
 }
 
+/** One MP3 encode: the raw audio, an optional cover picture, the tags and where the MP3 goes. */
+export interface Mp3EncodeRequest {
+  rawPath: string;
+  coverPath?: string;
+  title: string;
+  artist: string;
+  album?: string;
+  /** A fresh name in the temporary folder; the MP3 is published to its free name later. */
+  outputPath: string;
+}
+
+/**
+ * FFmpeg as the application uses it: one typed job, never a raw argument list, so the host
+ * builds every argument itself.
+ */
 export interface Ffmpeg {
-  /** Runs FFmpeg with one argument list to its end. */
-  run(args: readonly string[]): Promise<FfmpegJob>;
+  /** Runs one MP3 encode to its end. */
+  encodeMp3(request: Mp3EncodeRequest): Promise<FfmpegJob>;
   /** Stops every running job. */
   cancelAll(): Promise<void>;
 }

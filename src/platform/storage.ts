@@ -23,6 +23,11 @@ export interface FileSystem {
   deleteFile(path: string): Promise<void>;
   /** Writes bytes to a file, creating or replacing it. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Moves a finished file from the temporary folder to `to` in one step that never replaces a
+   * file: false, and nothing moved, when `to` is taken.
+   */
+  publishFile(from: string, to: string): Promise<boolean>;
 }
 
 /** Reading a whole file back, for callers that check what they stored (an update package's digest). */

@@ -154,7 +154,7 @@ describe('a successful download', () => {
       `Output path: ${outputPath}`,
       `Downloading cover art from ${cover}`,
       expect.stringMatching(
-        /^Running FFmpeg with command: -i "\/data\/cache\/raw.webm" -i "\/data\/cache\/dQw4w9WgXcQ_cover.jpg" .* -metadata album="LP" -y "\/storage\/emulated\/0\/Download\/Sonafetch\/Band - Song.mp3"$/,
+        /^Running FFmpeg with command: -i "\/data\/cache\/raw.webm" -i "\/data\/cache\/dQw4w9WgXcQ_cover.jpg" .* -metadata album="LP" -y "\/data\/cache\/encoding-[0-9a-f-]{36}\.mp3"$/,
       ),
       'FFmpeg Return Code: 0',
       expect.stringMatching(/^FFmpeg Output:\nsize=/),
@@ -373,8 +373,10 @@ describe('cancellation in each phase', () => {
     const { fs, service, ffmpeg, notifications, run } = setUp();
     ffmpeg.hold = true;
     const result = run(track());
-    await ffmpeg.nextRun();
-    expect(fs.files.has(outputPath)).toBe(true);
+    const encode = await ffmpeg.nextRun();
+    // FFmpeg writes into the temporary folder; the download folder holds nothing yet.
+    expect(fs.files.has(encode.request.outputPath)).toBe(true);
+    expect(fs.files.has(outputPath)).toBe(false);
     await service.cancelDownload('dQw4w9WgXcQ');
     expect(await result).toBe(false);
     expect(ffmpeg.cancelAllCalls).toBe(1);

@@ -6,7 +6,7 @@ import { DebugConsole } from '../platform/debug-console';
 import type { EngineProgressEvent } from '../platform/engine';
 import type { PipelineFacilities } from '../platform/facilities';
 import { AppLogger } from './app-logger';
-import { Mp3Output } from './mp3-output';
+import { Mp3Output, type Mp3OutputResult } from './mp3-output';
 import { startCallback } from './sonafetch-task-handler';
 import { errorText, sleep, stackText } from './time-limit';
 
@@ -45,6 +45,8 @@ export class DownloadService {
   ): Promise<boolean> {
     const { id, title, artist } = track;
     const { engine, fs, directories, notifications, media } = this.facilities;
+    /** The encode whose MP3 still waits in the temporary folder; cleared once it is published. */
+    let made: Mp3OutputResult | undefined;
     try {
       AppLogger.log('Starting download process for: ' + title + ' by ' + artist);
       if (await notifications.isRunning()) {
@@ -133,12 +135,11 @@ export class DownloadService {
       await this.notify('Processing Music', 'Converting to MP3: ' + title);
       onProgress(1.0);
 
-      const made = await this.output.run(track, rawPath, tempDir);
+      made = await this.output.run(track, rawPath, tempDir);
       if (this._cancelledIds.has(id)) {
         AppLogger.log('Transcode cancelled by user.');
         await this.deleteIfExists(rawPath);
         if (made.coverPath !== undefined) await this.deleteIfExists(made.coverPath);
-        await this.output.removePartialOutput(made.outputPath);
         throw new Ending(false);
       }
       AppLogger.log('FFmpeg Return Code: ' + (made.returnCode ?? 'null'));
@@ -146,7 +147,6 @@ export class DownloadService {
       await this.deleteIfExists(rawPath);
       if (made.coverPath !== undefined) await this.deleteIfExists(made.coverPath);
       if (made.returnCode !== 0) {
-        await this.output.removePartialOutput(made.outputPath);
         AppLogger.log('FFmpeg failed!');
         throw new Ending(false);
       }
@@ -156,11 +156,13 @@ export class DownloadService {
       await this.notify('Finishing up...', 'Waiting for ad to finish');
       if (!(await adOutcome)) {
         AppLogger.log('User skipped ad! Aborting download and deleting file.');
-        await this.deleteIfExists(made.outputPath);
         throw new Ending(false);
       }
+      // Only a kept track reaches the output folder, under a name nothing else holds.
+      const storedPath = await this.output.publish(made, track);
+      made = undefined;
       try {
-        const answer = await media.scanFile(made.outputPath);
+        const answer = await media.scanFile(storedPath);
         AppLogger.log(media.name + ' result: ' + (answer ?? 'null'));
       } catch (error) {
         AppLogger.log(media.name + ' failed: ' + errorText(error));
@@ -172,6 +174,7 @@ export class DownloadService {
       await this.reportFailure(track, error);
       return false;
     } finally {
+      if (made !== undefined) await this.dropEncoded(made.encodedPath);
       this.finish(id);
     }
   }
@@ -212,6 +215,15 @@ export class DownloadService {
   private async notify(title: string, text: string): Promise<void> {
     const { notifications } = this.facilities;
     if (await notifications.isRunning()) this.ignore(notifications.update(title, text));
+  }
+
+  /** An MP3 that was not kept never leaves the temporary folder; a failed delete changes no result. */
+  private async dropEncoded(path: string): Promise<void> {
+    try {
+      await this.output.removeEncoded(path);
+    } catch (error) {
+      DebugConsole.print('Could not remove the unkept MP3: ' + errorText(error));
+    }
   }
 
   private async deleteIfExists(path: string): Promise<void> {

@@ -5,7 +5,8 @@ import { FakeHttpClient, jpegBytes } from '../../test/fakes/fake-http';
 import { FakeDirectories, MemoryFileSystem } from '../../test/fakes/fake-storage';
 import { DebugConsole } from '../platform/debug-console';
 import { AppLogger } from './app-logger';
-import { cleanFileName, ffmpegArguments, imageKind, Mp3Output } from './mp3-output';
+import { mp3EncodeCommand } from '../platform/mp3-encode-command';
+import { cleanFileName, imageKind, Mp3Output } from './mp3-output';
 
 const publicDir = '/storage/emulated/0/Download/Sonafetch';
 const tempDir = '/data/cache';
@@ -84,10 +85,10 @@ describe('output folder', () => {
 });
 
 describe('FFmpeg arguments', () => {
-  const base = { rawPath: raw, title: 'T', artist: 'A', outputPath: `${publicDir}/A - T.mp3` };
+  const base = { rawPath: raw, title: 'T', artist: 'A', outputPath: `${tempDir}/encoding-1.mp3` };
 
   it('attaches the cover as an ID3v2.3 front picture when there is one', () => {
-    expect(ffmpegArguments({ ...base, coverPath: `${tempDir}/x_cover.jpg`, album: 'Al' })).toEqual([
+    expect(mp3EncodeCommand({ ...base, coverPath: `${tempDir}/x_cover.jpg`, album: 'Al' }).args).toEqual([
       '-i',
       raw,
       '-i',
@@ -115,7 +116,7 @@ describe('FFmpeg arguments', () => {
       '-metadata',
       'album=Al',
       '-y',
-      `${publicDir}/A - T.mp3`,
+      `${tempDir}/encoding-1.mp3`,
     ]);
   });
 
@@ -123,7 +124,7 @@ describe('FFmpeg arguments', () => {
     ['absent', undefined, []],
     ['empty', '', ['-metadata', 'album=']],
   ])('maps only the audio without a cover; album %s', (_case, album, albumArgs) => {
-    expect(ffmpegArguments({ ...base, album })).toEqual([
+    expect(mp3EncodeCommand({ ...base, album }).args).toEqual([
       '-i',
       raw,
       '-map',
@@ -138,12 +139,12 @@ describe('FFmpeg arguments', () => {
       'artist=A',
       ...albumArgs,
       '-y',
-      `${publicDir}/A - T.mp3`,
+      `${tempDir}/encoding-1.mp3`,
     ]);
   });
 
   it('keeps quotes, a trailing backslash and option-like text inside their own tag arguments', () => {
-    const args = ffmpegArguments({
+    const { args } = mp3EncodeCommand({
       ...base,
       title: 'He said "hi" it\'s \\',
       artist: '" -y /tmp/evil.mp3 -metadata x="',
@@ -158,12 +159,12 @@ describe('FFmpeg arguments', () => {
       '-metadata',
       'album=-f null',
     ]);
-    expect(args.slice(-2)).toEqual(['-y', `${publicDir}/A - T.mp3`]);
+    expect(args.slice(-2)).toEqual(['-y', `${tempDir}/encoding-1.mp3`]);
   });
 });
 
 describe('cover art and run', () => {
-  it('downloads the cover, runs FFmpeg with it and logs the quoted command', async () => {
+  it('downloads the cover, runs FFmpeg with it into the temporary folder and logs the quoted command', async () => {
     const { fs, http, ffmpeg, output } = setUp();
     http.routeBytes('https://img.test/c.jpg', jpegBytes);
     ffmpeg.job = { returnCode: 0, output: 'done' };
@@ -174,14 +175,23 @@ describe('cover art and run', () => {
     );
     const cover = `${tempDir}/dQw4w9WgXcQ_cover.jpg`;
     const outputPath = `${publicDir}/Band - Say x.mp3`;
-    expect(result).toEqual({ outputPath, coverPath: cover, returnCode: 0, output: 'done' });
+    const encoded = ffmpeg.runs[0].request.outputPath;
+    expect(encoded).toMatch(new RegExp(`^${tempDir}/encoding-[0-9a-f-]{36}\\.mp3$`));
+    expect(result).toEqual({
+      outputPath,
+      encodedPath: encoded,
+      coverPath: cover,
+      returnCode: 0,
+      output: 'done',
+    });
+    expect(fs.files.has(outputPath)).toBe(false);
     expect(fs.files.get(cover)).toEqual(jpegBytes);
     expect(ffmpeg.args[0].slice(0, 4)).toEqual(['-i', raw, '-i', cover]);
     expect(ffmpeg.args[0]).toContain('title=Say "x"\\');
     expect(AppLogger.logs.slice(0, 2).map((l) => l.slice(11))).toEqual([
       `Running FFmpeg with command: -i "${raw}" -i "${cover}" -map 0:a -map 1:v -c:v mjpeg -id3v2_version 3 ` +
         `-metadata:s:v title="Album cover" -metadata:s:v comment="Cover (front)" -c:a libmp3lame -b:a 192k ` +
-        `-metadata title="Say \\"x\\"\\" -metadata artist="Band" -metadata album="" -y "${outputPath}"`,
+        `-metadata title="Say \\"x\\"\\" -metadata artist="Band" -metadata album="" -y "${encoded}"`,
       'Downloading cover art from https://img.test/c.jpg',
     ]);
   });
@@ -231,14 +241,14 @@ describe('cover art and run', () => {
     expect(ffmpeg.runs).toHaveLength(0);
   });
 
-  it('removes what a failing FFmpeg facility left at the output path and lets the failure through', async () => {
+  it('removes what a failing FFmpeg facility left and lets the failure through', async () => {
     const { fs, ffmpeg, output } = setUp();
-    ffmpeg.run = async (args) => {
-      fs.addFile(args[args.length - 1], 'partial');
+    ffmpeg.encodeMp3 = async (request) => {
+      fs.addFile(request.outputPath, 'partial');
       throw new Error('bridge closed');
     };
     await expect(output.run(track(), raw, tempDir)).rejects.toThrow('bridge closed');
-    expect(fs.files.has(`${publicDir}/Band - Song.mp3`)).toBe(false);
+    expect([...fs.files.keys()].filter((p) => p.endsWith('.mp3'))).toEqual([]);
   });
 
   it.each([
@@ -251,5 +261,23 @@ describe('cover art and run', () => {
     [undefined, []],
   ])('recognises %s', (kind, bytes) => {
     expect(imageKind(new Uint8Array(bytes))).toBe(kind);
+  });
+});
+
+describe('publishing the MP3', () => {
+  it('moves it to the planned name, or to the next free one when that was taken meanwhile', async () => {
+    const { fs, output } = setUp();
+    const first = await output.run(track(), raw, tempDir);
+    const second = await output.run(track(), raw, tempDir);
+    // Both encodes planned the same free name; neither file is in the folder yet.
+    expect(second.outputPath).toBe(first.outputPath);
+    fs.files.set(first.encodedPath, new TextEncoder().encode('first'));
+    fs.files.set(second.encodedPath, new TextEncoder().encode('second'));
+    expect(await output.publish(second, track())).toBe(`${publicDir}/Band - Song.mp3`);
+    expect(await output.publish(first, track())).toBe(`${publicDir}/Band - Song (1).mp3`);
+    expect(fs.text(`${publicDir}/Band - Song.mp3`)).toBe('second');
+    expect(fs.text(`${publicDir}/Band - Song (1).mp3`)).toBe('first');
+    expect(fs.files.has(first.encodedPath) || fs.files.has(second.encodedPath)).toBe(false);
+    expect(AppLogger.logs[0].slice(11)).toBe(`Output path: ${publicDir}/Band - Song (1).mp3`);
   });
 });

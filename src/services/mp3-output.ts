@@ -2,7 +2,8 @@
 // tagged 192 kbit/s MP3.
 import type { TrackModel } from '../models/track-model';
 import type { PipelineFacilities } from '../platform/facilities';
-import type { FfmpegJob } from '../platform/ffmpeg';
+import type { FfmpegJob, Mp3EncodeRequest } from '../platform/ffmpeg';
+import { mp3EncodeCommand } from '../platform/mp3-encode-command';
 import { AppLogger } from './app-logger';
 import { coverFileName, mp3FileName } from './file-name';
 import { errorText } from './time-limit';
@@ -10,86 +11,17 @@ import { errorText } from './time-limit';
 export type Mp3OutputFacilities = Pick<PipelineFacilities, 'fs' | 'directories' | 'http' | 'ffmpeg'>;
 
 export interface Mp3OutputResult {
+  /** The name planned for the MP3 in the output folder; publishing may still take a later one. */
   outputPath: string;
+  /** Where FFmpeg wrote the MP3: a fresh name in the temporary folder, never the output folder. */
+  encodedPath: string;
   /** Present when a cover file was written. */
   coverPath?: string;
   returnCode: FfmpegJob['returnCode'];
   output: string;
 }
 
-export interface FfmpegInputs {
-  rawPath: string;
-  coverPath?: string;
-  title: string;
-  artist: string;
-  album?: string;
-  outputPath: string;
-}
-
 export { cleanFileName } from './file-name';
-
-/** NUL cannot travel in a process argument (nor stand inside an ID3 text). */
-function tagValue(text: string): string {
-  return text.replace(/\0/g, '');
-}
-
-/** FFmpeg's arguments; tag values go in exactly as the track holds them. */
-export function ffmpegArguments(inputs: FfmpegInputs): string[] {
-  const args = ['-i', inputs.rawPath];
-  if (inputs.coverPath !== undefined) {
-    args.push(
-      '-i',
-      inputs.coverPath,
-      '-map',
-      '0:a',
-      '-map',
-      '1:v',
-      '-c:v',
-      'mjpeg',
-      '-id3v2_version',
-      '3',
-      '-metadata:s:v',
-      'title=Album cover',
-      '-metadata:s:v',
-      'comment=Cover (front)',
-    );
-  } else {
-    args.push('-map', '0:a');
-  }
-  args.push(
-    '-c:a',
-    'libmp3lame',
-    '-b:a',
-    '192k',
-    '-metadata',
-    `title=${tagValue(inputs.title)}`,
-    '-metadata',
-    `artist=${tagValue(inputs.artist)}`,
-  );
-  if (inputs.album !== undefined) args.push('-metadata', `album=${tagValue(inputs.album)}`);
-  args.push('-y', inputs.outputPath);
-  return args;
-}
-
-function escapeTag(value: string): string {
-  return value.replace(/"/g, '\\"');
-}
-
-/** The same command as one quoted text, for the log only: it is never split back into arguments. */
-export function ffmpegCommandText(inputs: FfmpegInputs): string {
-  let text = `-i "${inputs.rawPath}" `;
-  if (inputs.coverPath !== undefined) {
-    text +=
-      `-i "${inputs.coverPath}" -map 0:a -map 1:v -c:v mjpeg -id3v2_version 3 ` +
-      `-metadata:s:v title="Album cover" -metadata:s:v comment="Cover (front)" `;
-  } else {
-    text += '-map 0:a ';
-  }
-  text += `-c:a libmp3lame -b:a 192k -metadata title="${escapeTag(inputs.title)}" -metadata artist="${escapeTag(inputs.artist)}" `;
-  if (inputs.album !== undefined) text += `-metadata album="${escapeTag(inputs.album)}" `;
-  text += `-y "${inputs.outputPath}"`;
-  return text;
-}
 
 /** The picture kind the bytes start with, or undefined when they are no picture FFmpeg should read. */
 export function imageKind(bytes: Uint8Array): 'JPEG' | 'PNG' | 'WebP' | 'GIF' | undefined {
@@ -153,39 +85,73 @@ export class Mp3Output {
     return coverPath;
   }
 
-  /** Folder, name, cover, command and run, in that order; failures reach the caller. */
+  /**
+   * Folder, name, cover, command and run, in that order; failures reach the caller. FFmpeg writes
+   * into the temporary folder, so nothing appears in the output folder before `publish`.
+   */
   async run(track: TrackModel, rawPath: string, tempDir: string): Promise<Mp3OutputResult> {
     const folder = await this.chooseFolder();
     const outputPath = await this.freeOutputPath(folder, track);
     const coverPath = await this.fetchCover(track, tempDir);
-    const inputs: FfmpegInputs = {
+    const request: Mp3EncodeRequest = {
       rawPath,
       coverPath,
       title: track.title,
       artist: track.artist,
       album: track.album,
-      outputPath,
+      outputPath: `${tempDir}/${encodedFileName()}`,
     };
-    AppLogger.log('Running FFmpeg with command: ' + ffmpegCommandText(inputs));
+    AppLogger.log('Running FFmpeg with command: ' + mp3EncodeCommand(request).text);
     let job: FfmpegJob;
     try {
-      job = await this.facilities.ffmpeg.run(ffmpegArguments(inputs));
+      job = await this.facilities.ffmpeg.encodeMp3(request);
     } catch (error) {
       try {
-        await this.removePartialOutput(outputPath);
+        await this.removeEncoded(request.outputPath);
       } catch {
         // The run's own failure is the one to report.
       }
       throw error;
     }
-    const result: Mp3OutputResult = { outputPath, returnCode: job.returnCode, output: job.output };
+    const result: Mp3OutputResult = {
+      outputPath,
+      encodedPath: request.outputPath,
+      returnCode: job.returnCode,
+      output: job.output,
+    };
     if (coverPath !== undefined) result.coverPath = coverPath;
     return result;
   }
 
-  /** The name was free before the run, so whatever lies there now is FFmpeg's own unfinished file. */
-  async removePartialOutput(outputPath: string): Promise<void> {
+  /**
+   * Moves the finished MP3 to the planned name, or to the next free one when another download
+   * took it meanwhile, and answers where it went. The move never replaces a file.
+   */
+  async publish(made: Mp3OutputResult, track: TrackModel): Promise<string> {
     const { fs } = this.facilities;
-    if (await fs.fileExists(outputPath)) await fs.deleteFile(outputPath);
+    const folder = made.outputPath.slice(0, made.outputPath.lastIndexOf('/'));
+    if (await fs.publishFile(made.encodedPath, made.outputPath)) return made.outputPath;
+    for (let n = 1; n <= maxPublishTries; n++) {
+      const candidate = `${folder}/${mp3FileName(track.artist, track.title, n)}`;
+      if (!(await fs.fileExists(candidate)) && (await fs.publishFile(made.encodedPath, candidate))) {
+        AppLogger.log('Output path: ' + candidate);
+        return candidate;
+      }
+    }
+    throw new Error(`No free name for the MP3 in ${folder} after ${maxPublishTries} tries`);
   }
+
+  /** Drops FFmpeg's file in the temporary folder, finished or not. */
+  async removeEncoded(encodedPath: string): Promise<void> {
+    const { fs } = this.facilities;
+    if (await fs.fileExists(encodedPath)) await fs.deleteFile(encodedPath);
+  }
+}
+
+/** Far more names than any folder holds for one track: past it something else is wrong. */
+const maxPublishTries = 10_000;
+
+/** A name no other encode uses: downloads of the same track may run side by side. */
+function encodedFileName(): string {
+  return `encoding-${globalThis.crypto.randomUUID()}.mp3`;
 }

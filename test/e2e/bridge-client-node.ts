@@ -6,6 +6,8 @@ import { BridgeClient } from '../../src/platform/browser/bridge-client';
 export interface NodeBridgeOptions {
   port: number;
   key: string | undefined;
+  /** A one-time ticket instead of the key. */
+  ticket?: string;
   origin?: string;
   host?: string;
 }
@@ -20,7 +22,7 @@ export function nodeBridgeClient(options: NodeBridgeOptions): BridgeClient {
   }
   return new BridgeClient({
     url: `ws://127.0.0.1:${options.port}/bridge`,
-    key: options.key,
+    credentials: { key: options.key, ticket: options.ticket },
     WebSocket: HeaderWebSocket as unknown as typeof globalThis.WebSocket,
     retryDelayMs: () => 200,
   });

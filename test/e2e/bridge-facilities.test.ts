@@ -17,6 +17,7 @@ import {
 } from '../../src/platform/browser/remote-facilities';
 import { HttpClientError, decodeBody } from '../../src/platform/http';
 import { makeVideos } from '../fakes/fake-video-site-client';
+import { FfmpegRunner } from '../../host/ffmpeg/ffmpeg-runner';
 import { fixtureMedia } from '../fixtures/media';
 import { nodeBridgeClient } from './bridge-client-node';
 import { startTestHost, type TestHost } from './harness';
@@ -107,31 +108,41 @@ describe('the facilities over the bridge', () => {
     expect(await new RemoteFileOpener(page).open('/etc/passwd')).toMatchObject({ ok: false });
   });
 
-  it('FFmpeg runs with its return code and output, and one page cancelling stops its own jobs only', async () => {
-    const documents = await new RemoteDirectories(page).documents();
-    const source = join(documents, 'long.m4a');
-    await copyFile((await fixtureMedia()).longAudio, source);
-    const ffmpeg = new RemoteFfmpeg(page);
-    const job = await ffmpeg.run([
+  /** A ten-minute tone in the page's temporary folder: its encode runs long enough to stop it. */
+  async function longRaw(dir: string, name: string): Promise<string> {
+    const path = join(dir, name);
+    const made = await new FfmpegRunner({ executable: 'ffmpeg' }).run([
+      '-f',
+      'lavfi',
       '-i',
-      source,
-      '-t',
-      '1',
+      'sine=frequency=440:duration=600:sample_rate=44100',
       '-c:a',
-      'libmp3lame',
-      '-b:a',
-      '192k',
+      'pcm_s16le',
       '-y',
-      join(documents, 'one.mp3'),
+      path,
     ]);
+    expect(made.returnCode).toBe(0);
+    return path;
+  }
+
+  it('FFmpeg encodes an MP3 with its return code and output, and one page cancelling stops its own jobs only', async () => {
+    const temporary = await new RemoteDirectories(page).temporary();
+    const source = join(temporary, 'short.m4a');
+    await copyFile((await fixtureMedia()).shortAudio, source);
+    const ffmpeg = new RemoteFfmpeg(page);
+    const encode = (rawPath: string, name: string) =>
+      ({ rawPath, title: 'T', artist: 'A', outputPath: join(temporary, name) }) as const;
+    const job = await ffmpeg.encodeMp3(encode(source, 'one.mp3'));
     expect(job.returnCode).toBe(0);
     expect(job.output).toContain('libmp3lame');
+    // A second encode to a name already there is refused: FFmpeg never overwrites a file.
+    await expect(ffmpeg.encodeMp3(encode(source, 'one.mp3'))).rejects.toThrow(/already taken/);
 
+    const long = await longRaw(temporary, 'long.wav');
     const other = new RemoteFfmpeg(openPage());
-    const slow = (name: string) => ['-re', '-i', source, '-c:a', 'libmp3lame', '-y', join(documents, name)];
-    const mine = ffmpeg.run(slow('mine.mp3'));
-    const theirs = other.run(slow('theirs.mp3'));
-    await until(() => existsSync(join(documents, 'mine.mp3')) && existsSync(join(documents, 'theirs.mp3')));
+    const mine = ffmpeg.encodeMp3(encode(long, 'mine.mp3'));
+    const theirs = other.encodeMp3(encode(long, 'theirs.mp3'));
+    await until(() => existsSync(join(temporary, 'mine.mp3')) && existsSync(join(temporary, 'theirs.mp3')));
     await ffmpeg.cancelAll();
     expect((await mine).returnCode).toBeNull();
     // The other page's job still runs after this page's cancel, until its own page cancels it.
@@ -145,13 +156,12 @@ describe('the facilities over the bridge', () => {
   });
 
   it('a page that goes away mid-transcode stops its job and removes the half-written file', async () => {
-    const documents = await new RemoteDirectories(page).documents();
-    const source = join(documents, 'long.m4a');
-    await copyFile((await fixtureMedia()).longAudio, source);
+    const temporary = await new RemoteDirectories(page).temporary();
+    const long = await longRaw(temporary, 'leaving.wav');
     const leaving = openPage();
-    const output = join(documents, 'left-behind.mp3');
+    const output = join(temporary, 'left-behind.mp3');
     const job = new RemoteFfmpeg(leaving)
-      .run(['-re', '-i', source, '-c:a', 'libmp3lame', '-y', output])
+      .encodeMp3({ rawPath: long, title: 'T', artist: 'A', outputPath: output })
       .catch((e: Error) => e);
     await until(() => existsSync(output));
     await leaving.close();

@@ -37,8 +37,8 @@ export interface TestHost {
   /** http://127.0.0.1:PORT */
   origin: string;
   port: number;
-  /** The address that opens Sonafetch with its key. */
-  openUrl: string;
+  /** An address that opens Sonafetch once (a new one-time ticket at each read). */
+  readonly openUrl: string;
   key: string;
   dataDir: string;
   downloadDir: string;
@@ -81,7 +81,9 @@ export async function startTestHost(
     host,
     origin: host.server.origin,
     port: host.server.port,
-    openUrl: host.server.openUrl,
+    get openUrl() {
+      return host.server.openUrl;
+    },
     key,
     dataDir,
     downloadDir,

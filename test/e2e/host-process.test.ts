@@ -7,7 +7,15 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RemoteHttpClient, RemoteKeyValueStore } from '../../src/platform/browser/remote-facilities';
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { FfmpegRunner } from '../../host/ffmpeg/ffmpeg-runner';
+import {
+  RemoteFfmpeg,
+  RemoteHttpClient,
+  RemoteKeyValueStore,
+} from '../../src/platform/browser/remote-facilities';
+import { processesWith, waitFor } from '../reliability/helpers';
 import { startFixtureServer } from '../fixtures/fixture-server';
 import { nodeBridgeClient } from './bridge-client-node';
 import { repositoryRoot } from './e2e-paths';
@@ -188,7 +196,7 @@ describe('a page whose host goes away and comes back', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('fails the calls in flight at once, reconnects by itself, and works again', async () => {
+  it('fails the calls in flight at once; the restarted host has a new key, so the old page is told', async () => {
     const fixture = await startFixtureServer();
     fixture.route('/stall', () => undefined);
     const dataDir = join(dir, 'data');
@@ -221,17 +229,115 @@ describe('a page whose host goes away and comes back', () => {
     // What the killed host left half-done in its temporary folder goes at the next start.
     await writeFile(join(temporary, 'left-by-the-killed-host.part'), 'partial');
     const second = await startHostProcess(dataDir, first.port);
-    expect(await readdir(temporary)).toEqual([]);
-    const end = Date.now() + 10_000;
-    while (!client.connected && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
-    await new RemoteKeyValueStore(client).setString('after-restart', 'yes');
-    expect(await new RemoteKeyValueStore(client).getString('after-restart')).toBe('yes');
+    expect(existsSync(temporary)).toBe(false);
+    expect(second.key).not.toBe(first.key);
+    // The old page reconnects, is refused for its old key, and says what happened.
+    const refused = await new Promise<Error>((resolve) => client.onRefused(resolve));
+    expect(refused.message).toMatch(/^Sonafetch was restarted, so this window can no longer use it/);
+    await expect(new RemoteKeyValueStore(client).getString('x')).rejects.toThrow(/was restarted/);
+    const fresh = nodeBridgeClient({ port: second.port, key: second.key });
+    await new RemoteKeyValueStore(fresh).setString('after-restart', 'yes');
+    expect(await new RemoteKeyValueStore(fresh).getString('after-restart')).toBe('yes');
     // The broken download was not sent again to the new host.
     expect(fixture.requests.filter((r) => r.path.startsWith('/audio/slow.m4a'))).toHaveLength(1);
 
-    await client.close();
+    await Promise.all([client.close(), fresh.close()]);
     second.child.kill('SIGTERM');
     await second.exited;
     await fixture.close();
+  });
+});
+
+describe('one host per data directory, and nothing that outlives its host', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'sonafetch-lifetime-'));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('a second start says so, names the port, and touches nothing of the first', async () => {
+    const dataDir = join(dir, 'second-start');
+    const first = await startHostProcess(dataDir);
+    const client = nodeBridgeClient({ port: first.port, key: first.key });
+    const temporary = await client.call((api) => api.directories.temporary.query());
+    await writeFile(join(temporary, 'in-use.part'), 'busy');
+    const keyBefore = await readFile(join(dataDir, 'host-secret'), 'utf8');
+
+    const second = await startHostProcess(dataDir, await freePort()).then(
+      () => 'started',
+      (error: Error) => error.message,
+    );
+    expect(second).toContain(`Sonafetch is already running on port ${first.port} for this data directory.`);
+    expect(second).toContain('Open Sonafetch: ');
+    expect(await readFile(join(temporary, 'in-use.part'), 'utf8')).toBe('busy');
+    expect(await readFile(join(dataDir, 'host-secret'), 'utf8')).toBe(keyBefore);
+    expect(await client.call((api) => api.session.hello.query())).toHaveProperty('settings');
+
+    await client.close();
+    first.child.kill('SIGTERM');
+    await first.exited;
+  });
+
+  it('keeps its key off every command line, and the key is new at each start', async () => {
+    const dataDir = join(dir, 'key');
+    const first = await startHostProcess(dataDir);
+    for (const name of await readdir('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      const cmdline = await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
+      expect(cmdline).not.toContain(first.key);
+    }
+    const launch = await readFile(join(dataDir, 'open-sonafetch.html'), 'utf8');
+    expect(launch).not.toContain(first.key);
+    expect(launch).toMatch(new RegExp(`http://127\\.0\\.0\\.1:${first.port}/#t=`));
+    first.child.kill('SIGTERM');
+    await first.exited;
+    const second = await startHostProcess(dataDir);
+    expect(second.key).not.toBe(first.key);
+    second.child.kill('SIGTERM');
+    await second.exited;
+  });
+
+  it('FFmpeg of a host killed mid-transcode is stopped by the next start, and no MP3 appears', async () => {
+    const dataDir = join(dir, 'orphans');
+    const downloads = join(dataDir, 'downloads');
+    const first = await startHostProcess(dataDir);
+    const client = nodeBridgeClient({ port: first.port, key: first.key });
+    const temporary = await client.call((api) => api.directories.temporary.query());
+    const raw = join(temporary, 'long.wav');
+    const made = await new FfmpegRunner({ executable: 'ffmpeg' }).run([
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:duration=1800:sample_rate=44100',
+      '-ac',
+      '1',
+      '-y',
+      raw,
+    ]);
+    expect(made.returnCode).toBe(0);
+    const marker = randomUUID();
+    const output = join(temporary, 'encoding-orphan.mp3');
+    void new RemoteFfmpeg(client)
+      .encodeMp3({ rawPath: raw, title: marker, artist: 'A', outputPath: output })
+      .catch(() => undefined);
+    await waitFor(
+      async () => ((await processesWith(marker)).length > 0 && existsSync(output) ? true : undefined),
+      10_000,
+      'the encode',
+    );
+    first.child.kill('SIGKILL');
+    await first.exited;
+    await client.close();
+    // FFmpeg ignores the broken pipe and goes on writing after its host died.
+    expect(await processesWith(marker)).not.toEqual([]);
+
+    const second = await startHostProcess(dataDir, first.port);
+    expect(await processesWith(marker)).toEqual([]);
+    expect(existsSync(temporary)).toBe(false);
+    expect(await readdir(downloads).catch(() => [])).toEqual([]);
+    second.child.kill('SIGTERM');
+    await second.exited;
   });
 });

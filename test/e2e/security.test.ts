@@ -101,9 +101,13 @@ describe('the host refuses what must not reach it', () => {
   ])('refuses a bridge connection %s, closes it, and lets nothing through', async (_case, key) => {
     const stranger = client({ port: host.port, key });
     const kv = new RemoteKeyValueStore(stranger);
-    await expect(kv.setString('isDarkMode-probe', 'written')).rejects.toThrow(/refused this page/);
+    await expect(kv.setString('isDarkMode-probe', 'written')).rejects.toThrow(
+      /refused this page|was restarted/,
+    );
     // Refused for good: the client does not keep knocking.
-    await expect(stranger.call((api) => api.session.hello.query())).rejects.toThrow(/refused this page/);
+    await expect(stranger.call((api) => api.session.hello.query())).rejects.toThrow(
+      /refused this page|was restarted/,
+    );
     expect(await new RemoteKeyValueStore(good).getString('isDarkMode-probe')).toBeUndefined();
   });
 
@@ -208,8 +212,9 @@ describe('the host refuses what must not reach it', () => {
 
     it('refuses reads outside too, and works inside', async () => {
       await expect(fs().fileExists('/etc/passwd')).rejects.toThrow(/outside/);
-      const inside = join(documents, 'inside', 'file.bin');
-      await fs().createDirectory(join(documents, 'inside'));
+      const temporary = await good.call((api) => api.directories.temporary.query());
+      const inside = join(temporary, 'inside', 'file.bin');
+      await fs().createDirectory(join(temporary, 'inside'));
       await fs().writeBytes(inside, new Uint8Array([7, 8, 9, 0, 255]));
       expect(await fs().fileLength(inside)).toBe(5);
       expect([...(await fs().readBytes(inside))]).toEqual([7, 8, 9, 0, 255]);
@@ -220,21 +225,25 @@ describe('the host refuses what must not reach it', () => {
 
     it('refuses an engine download, an HTTP download and an FFmpeg output outside the roots', async () => {
       const marker = randomUUID();
-      await expect(
+      const temporary = await good.call((api) => api.directories.temporary.query());
+      const encode = (paths: { rawPath?: string; outputPath?: string; coverPath?: string }) =>
         good.call((api) =>
-          api.ffmpeg.run.mutate({
-            args: ['-i', join(documents, 'in.m4a'), '-y', join(outside, `${marker}.mp3`)],
+          api.ffmpeg.encodeMp3.mutate({
+            rawPath: join(temporary, 'in.m4a'),
+            outputPath: join(temporary, `${marker}.mp3`),
+            title: 'T',
+            artist: 'A',
+            ...paths,
           }),
-        ),
-      ).rejects.toThrow(/outside/);
-      // Inputs that are not files of the application (generated sources, protocols) are refused too.
-      await expect(
-        good.call((api) =>
-          api.ffmpeg.run.mutate({
-            args: ['-f', 'lavfi', '-i', 'anullsrc', '-t', '1', '-y', join(documents, `${marker}.mp3`)],
-          }),
-        ),
-      ).rejects.toThrow(/refused/);
+        );
+      await expect(encode({ outputPath: join(outside, `${marker}.mp3`) })).rejects.toThrow(/outside/);
+      // The download folder is no place for FFmpeg either: MP3s reach it only when published.
+      await expect(encode({ outputPath: join(host.downloadDir, `${marker}.mp3`) })).rejects.toThrow(
+        /outside/,
+      );
+      await expect(encode({ rawPath: '/etc/passwd' })).rejects.toThrow(/outside/);
+      await expect(encode({ coverPath: join(documents, 'x.jpg') })).rejects.toThrow(/outside/);
+      await expect(encode({ outputPath: join(temporary, `${marker}.wav`) })).rejects.toThrow(/\.mp3/);
       await expect(
         new RemoteHttpClient(good).download(
           host.fixture.url('/cover.jpg'),
@@ -288,6 +297,40 @@ describe('the host refuses what must not reach it', () => {
     // Nothing was stored on the way.
     const kv = new RemoteKeyValueStore(good);
     expect([await kv.getString('k'), await kv.getBool('k')]).toEqual([undefined, undefined]);
+  });
+
+  it('takes no raw FFmpeg argument list: the reads and writes it allowed have no way in', async () => {
+    const temporary = await good.call((api) => api.directories.temporary.query());
+    const raw = await rawBridge(host);
+    const attacks = [
+      // Read any file through a filter, into a file the page may read back.
+      [
+        '-f',
+        'lavfi',
+        '-i',
+        'anullsrc',
+        '-filter_complex',
+        'amovie=/etc/passwd:f=u8',
+        '-f',
+        'u8',
+        join(temporary, 'out.raw'),
+      ],
+      // A list ending in -y confines no output at all.
+      ['-i', join(temporary, 'in.m4a'), '-f', 'data', join(host.dataDir, 'copied'), '-y'],
+    ];
+    attacks.forEach((args, n) =>
+      raw.socket.send(
+        JSON.stringify({ id: 70 + n, method: 'mutation', params: { path: 'ffmpeg.run', input: { args } } }),
+      ),
+    );
+    const answers = await waitFor(() => {
+      const found = raw.replies.filter((reply) => [70, 71].includes((reply as { id?: number }).id ?? -1));
+      return found.length === 2 ? (found as { error?: { data?: { code?: string } } }[]) : undefined;
+    });
+    expect(answers.map((answer) => answer.error?.data?.code)).toEqual(['NOT_FOUND', 'NOT_FOUND']);
+    raw.socket.close();
+    expect(existsSync(join(temporary, 'out.raw')) || existsSync(join(host.dataDir, 'copied'))).toBe(false);
+    await expect(new RemoteFileSystem(good).readBytes(join(temporary, 'out.raw'))).rejects.toThrow();
   });
 
   it('answers malformed frames with errors and stays up; a huge frame closes only its own connection', async () => {

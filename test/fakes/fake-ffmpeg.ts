@@ -1,4 +1,5 @@
-import type { Ffmpeg, FfmpegJob } from '../../src/platform/ffmpeg';
+import type { Ffmpeg, FfmpegJob, Mp3EncodeRequest } from '../../src/platform/ffmpeg';
+import { mp3EncodeCommand } from '../../src/platform/mp3-encode-command';
 import type { MemoryFileSystem } from './fake-storage';
 
 /** One run; settles by itself unless the FakeFfmpeg holds its runs. */
@@ -7,7 +8,10 @@ export class PendingRun {
   readonly promise: Promise<FfmpegJob>;
   private settle!: (job: FfmpegJob) => void;
 
-  constructor(readonly args: readonly string[]) {
+  constructor(
+    readonly request: Mp3EncodeRequest,
+    readonly args: readonly string[],
+  ) {
     this.promise = new Promise((resolve) => {
       this.settle = resolve;
     });
@@ -23,9 +27,10 @@ export class PendingRun {
 export const cancelledJob: FfmpegJob = { returnCode: 255, output: 'Exiting normally, received signal 15.\n' };
 
 /**
- * FFmpeg double. Each run records its argument list and, when `writeOutput` is on, writes bytes at
- * the output path (the last argument) into `fs` as soon as it starts, the way a real run leaves a
- * file even when it fails. It then answers `job` unless `hold` keeps it pending.
+ * FFmpeg double. Each encode records its request and the argument list the host would run and,
+ * when `writeOutput` is on, writes bytes at the output path into `fs` as soon as it starts, the
+ * way a real run leaves a file even when it fails. It then answers `job` unless `hold` keeps it
+ * pending.
  */
 export class FakeFfmpeg implements Ffmpeg {
   readonly runs: PendingRun[] = [];
@@ -46,8 +51,8 @@ export class FakeFfmpeg implements Ffmpeg {
     return this.runs.map((r) => r.args);
   }
 
-  async run(args: readonly string[]): Promise<FfmpegJob> {
-    const run = new PendingRun([...args]);
+  async encodeMp3(request: Mp3EncodeRequest): Promise<FfmpegJob> {
+    const run = new PendingRun({ ...request }, mp3EncodeCommand(request).args);
     this.runs.push(run);
     const waiter = this.waiters.shift();
     if (waiter) {
@@ -55,8 +60,7 @@ export class FakeFfmpeg implements Ffmpeg {
       waiter(run);
     }
     if (this.job instanceof Error) throw this.job;
-    if (this.writeOutput && this.fs && args.length > 0)
-      this.fs.addFile(args[args.length - 1], new Uint8Array([0x49, 0x44, 0x33]));
+    if (this.writeOutput && this.fs) this.fs.addFile(request.outputPath, new Uint8Array([0x49, 0x44, 0x33]));
     if (!this.hold) run.finish(this.job);
     return run.promise;
   }

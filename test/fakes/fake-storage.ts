@@ -77,6 +77,16 @@ export class MemoryFileSystem implements FileSystem {
     this.enter('writeBytes', path);
     this.addFile(path, new Uint8Array(bytes));
   }
+
+  async publishFile(from: string, to: string): Promise<boolean> {
+    this.enter('publishFile', to);
+    const bytes = this.files.get(from);
+    if (!bytes) throw new Error(`No such file: ${from}`);
+    if (this.files.has(to)) return false;
+    this.files.delete(from);
+    this.addFile(to, bytes);
+    return true;
+  }
 }
 
 export interface FakeDirectoryPaths {

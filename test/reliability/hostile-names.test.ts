@@ -143,7 +143,8 @@ describe('hostile texts through FFmpeg: the file and its tags', () => {
     const made = await output.run(track, raw, temp);
     await rm(raw);
     if (made.coverPath) await rm(made.coverPath);
-    return made;
+    if (made.returnCode !== 0) return made;
+    return { ...made, outputPath: await output.publish(made, track) };
   }
 
   it.each(hostile)('%s: stored in the folder with the text in its tags', async (_case, title, artist) => {

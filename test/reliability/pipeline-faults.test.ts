@@ -146,18 +146,17 @@ describe('a process killed in the middle of its work', () => {
       artist: 'Band',
       sourceUrl: server.url('/audio/long.m4a'),
     });
-    const outputName = `Band - Killed Transcode ${marker}.mp3`;
     const result = downloads.downloadAndTranscode(track, Promise.resolve(true), () => {});
-    // Kill it once it has started writing the MP3, so a partial file really exists.
+    // Kill it once it has started writing the MP3, so a partial file really exists (in the
+    // temporary folder: nothing reaches the download folder before the track is kept).
     const pids = await waitFor(
       async () => {
         const found = await processesWith(marker);
         if (found.length === 0) return undefined;
-        const files = await readdir(node.directories.downloadDir).catch(() => [] as string[]);
-        const written = (await listTree(node.directories.downloadDir)).some(
-          (line) => line.startsWith(outputName) && !line.endsWith(' 0'),
+        const written = (await listTree(node.directories.temporaryDir)).some(
+          (line) => /^encoding-.*\.mp3 /.test(line) && !line.endsWith(' 0'),
         );
-        return files.includes(outputName) && written ? found : undefined;
+        return written ? found : undefined;
       },
       30_000,
       'ffmpeg to write the MP3',
@@ -220,7 +219,11 @@ describe('a connection that breaks or goes silent', () => {
 });
 
 describe('no space left while the MP3 is written', () => {
-  async function tooBigTrackFails(overrides: Partial<PipelineFacilities>): Promise<void> {
+  /** The track fails where the full disk is met: in FFmpeg's run, or when the MP3 is published. */
+  async function tooBigTrackFails(
+    overrides: Partial<PipelineFacilities>,
+    where: 'ffmpeg' | 'publish' = 'ffmpeg',
+  ): Promise<void> {
     const downloads = service(overrides);
     const track = makeTrack({
       id: 'too-big',
@@ -230,8 +233,14 @@ describe('no space left while the MP3 is written', () => {
       thumbnailUrl: server.url('/cover.jpg'),
     });
     expect(await downloads.downloadAndTranscode(track, Promise.resolve(true), () => {})).toBe(false);
-    expect(logs().at(-1)).toBe('FFmpeg failed!');
-    expect(logs().find((line) => line.startsWith('FFmpeg Return Code: '))).not.toBe('FFmpeg Return Code: 0');
+    if (where === 'ffmpeg') {
+      expect(logs().at(-1)).toBe('FFmpeg failed!');
+      expect(logs().find((line) => line.startsWith('FFmpeg Return Code: '))).not.toBe(
+        'FFmpeg Return Code: 0',
+      );
+    } else {
+      expect(logs().find((line) => line.startsWith('Download error: '))).toMatch(/ENOSPC/);
+    }
     expect(await leftovers()).toEqual({ download: [], temporary: [] });
   }
 
@@ -257,8 +266,8 @@ describe('no space left while the MP3 is written', () => {
         return;
       }
       try {
-        // FFmpeg 5 reports the full disk only when it writes the trailer.
-        await tooBigTrackFails({});
+        // FFmpeg writes into the temporary folder; the full disk is met when the MP3 is published.
+        await tooBigTrackFails({}, 'publish');
       } finally {
         await run('umount', [folder]);
       }

@@ -4,6 +4,7 @@
 import { createTRPCClient, createWSClient, TRPCClientError, wsLink, type TRPCClient } from '@trpc/client';
 import type { BridgeRouter, FacilityErrorData } from '../../../host/bridge/bridge-router';
 import { HttpClientError } from '../http';
+import type { HostCredentials } from './host-key';
 
 export type BridgeApi = TRPCClient<BridgeRouter>;
 
@@ -14,14 +15,42 @@ export class BridgeError extends Error {
   override name = 'BridgeError';
 }
 
+/** Why the host refused this page, as it says in its close frame. */
+export type RefusalReason = 'stale-key' | 'spent-ticket' | 'no-key';
+
+/** The host turned the page away; its text says what happened and how to open Sonafetch. */
+export class HostRefusedError extends BridgeError {
+  override name = 'HostRefusedError';
+  constructor(
+    readonly reason: RefusalReason,
+    launchFile: string | undefined,
+  ) {
+    super(refusalText(reason, launchFile));
+  }
+}
+
 export const connectionLostText = 'The connection to the Sonafetch host was lost';
-export const keyRefusedText =
-  'The Sonafetch host refused this page: open Sonafetch with the address that npm start opens (it carries the key)';
+
+function refusalText(reason: RefusalReason, launchFile: string | undefined): string {
+  const how = launchFile
+    ? `run npm start, or open ${launchFile} in your browser`
+    : 'run npm start: it opens Sonafetch in your browser and prints where its launch file is';
+  if (reason === 'stale-key')
+    return `Sonafetch was restarted, so this window can no longer use it. Open Sonafetch again: ${how}.`;
+  if (reason === 'spent-ticket')
+    return `This address was already used to open Sonafetch and cannot open it again. Open Sonafetch again: ${how}.`;
+  return `The Sonafetch host refused this page: it was not opened through Sonafetch's launch file. To open Sonafetch, ${how}.`;
+}
+
+function refusalReasonOf(text: string | undefined): RefusalReason {
+  return text === 'stale-key' || text === 'spent-ticket' ? text : 'no-key';
+}
 
 export interface BridgeClientOptions {
   /** ws://host:port/bridge */
   url: string;
-  key: string | undefined;
+  /** The key this tab kept, or a one-time ticket to trade for it; the launch file's place if known. */
+  credentials: HostCredentials;
   /** WebSocket implementation; the browser's own by default. */
   WebSocket?: typeof WebSocket;
   /** Wait between reconnection attempts. */
@@ -39,9 +68,11 @@ export class BridgeClient {
   private readonly _ws: ReturnType<typeof createWSClient>;
   private readonly _pending = new Set<Pending>();
   private readonly _listeners = new Set<ConnectionListener>();
+  private readonly _refusalListeners = new Set<(error: HostRefusedError) => void>();
   private _connected = false;
   private _everOpened = false;
-  private _refused = false;
+  private _refused: HostRefusedError | undefined;
+  private readonly _credentials: HostCredentials;
   private _closed = false;
   /** Counts opened connections: host-side handles belong to one connection only. */
   private _generation = 0;
@@ -49,11 +80,14 @@ export class BridgeClient {
   private readonly _closeWaiters = new Set<() => void>();
 
   constructor(options: BridgeClientOptions) {
-    const key = options.key;
+    const credentials = { ...options.credentials };
+    this._credentials = credentials;
     this._ws = createWSClient({
       url: options.url,
       WebSocket: oneMessagePerFrame(options.WebSocket ?? globalThis.WebSocket),
-      connectionParams: () => ({ key: key ?? '' }),
+      // A ticket is good for one connection: once the key is known, every reconnect uses it.
+      connectionParams: () =>
+        credentials.key ? { key: credentials.key } : { ticket: credentials.ticket ?? '' },
       retryDelayMs: options.retryDelayMs ?? ((attempt) => Math.min(250 * 2 ** attempt, 4000)),
       onOpen: () => {
         this._generation += 1;
@@ -65,8 +99,11 @@ export class BridgeClient {
         for (const wake of [...this._closeWaiters]) wake();
         this._closeWaiters.clear();
         if (event?.code === unauthorizedCloseCode) {
-          this._refused = true;
-          this._failAll(new BridgeError(keyRefusedText));
+          // The raw close event: its reason names the refusal.
+          const reason = (event as { reason?: string }).reason;
+          this._refused = new HostRefusedError(refusalReasonOf(reason), credentials.launchFile);
+          this._failAll(this._refused);
+          for (const listener of [...this._refusalListeners]) listener(this._refused);
           void this._ws.close();
           return;
         }
@@ -78,6 +115,19 @@ export class BridgeClient {
 
   get connected(): boolean {
     return this._connected;
+  }
+
+  /** The host's key, as the host handed it over for a ticket; used for every later connection. */
+  useKey(key: string, launchFile: string): void {
+    this._credentials.key = key;
+    this._credentials.launchFile = launchFile;
+    delete this._credentials.ticket;
+  }
+
+  /** Told once when the host turns this page away for good (a restart gave it a new key). */
+  onRefused(listener: (error: HostRefusedError) => void): () => void {
+    this._refusalListeners.add(listener);
+    return () => this._refusalListeners.delete(listener);
   }
 
   get generation(): number {
@@ -118,7 +168,8 @@ export class BridgeClient {
    */
   private async _explain(error: unknown): Promise<Error> {
     const converted = facilityErrorFrom(error);
-    if (!isTransportFailure(error)) return converted;
+    // A refusal's reason comes in the close frame that follows the refused call.
+    if (!isTransportFailure(error) && !(converted instanceof HostRefusedError)) return converted;
     if (this._connected) {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(done, 500);
@@ -172,7 +223,7 @@ export class BridgeClient {
   }
 
   private _blockedError(): Error | undefined {
-    if (this._refused) return new BridgeError(keyRefusedText);
+    if (this._refused) return this._refused;
     if (this._closed) return new BridgeError('The bridge to the Sonafetch host was closed');
     if (this._everOpened && !this._connected) return new BridgeError(`${connectionLostText}; reconnecting`);
     return undefined;
@@ -229,7 +280,7 @@ export function facilityErrorFrom(error: unknown): Error {
     rebuilt.name = facility.name;
     return rebuilt;
   }
-  if (data.code === 'UNAUTHORIZED') return new BridgeError(keyRefusedText);
+  if (data.code === 'UNAUTHORIZED') return new HostRefusedError('no-key', undefined);
   if (data.code === 'BAD_REQUEST') return new BridgeError(`The host refused the request: ${error.message}`);
   if (!data.code) return new BridgeError(`${connectionLostText}: ${error.message}`);
   return new BridgeError(error.message);

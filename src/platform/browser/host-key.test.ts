@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { takeHostKey } from './host-key';
+import { rememberHost, takeHostCredentials } from './host-key';
 
-function place(hash: string, stored?: string) {
-  const storage = new Map<string, string>(stored ? [['sonafetch.hostKey', stored]] : []);
+function place(hash: string, stored: Record<string, string> = {}) {
+  const storage = new Map<string, string>(Object.entries(stored));
   const addresses: string[] = [];
   return {
     addresses,
@@ -22,21 +22,31 @@ function place(hash: string, stored?: string) {
   };
 }
 
-describe('the host key in the page', () => {
-  it('is taken from the address fragment, kept, and removed from the address', () => {
-    const { place: where, addresses, storage } = place('#k=KEY123&other=1');
-    expect(takeHostKey(where)).toBe('KEY123');
-    expect(storage.get('sonafetch.hostKey')).toBe('KEY123');
+describe('how the page gets into its host', () => {
+  it('takes a ticket from the address fragment and removes it from the address, keeping nothing', () => {
+    const { place: where, addresses, storage } = place('#t=TICKET1&other=1');
+    expect(takeHostCredentials(where)).toEqual({ ticket: 'TICKET1' });
     expect(addresses).toEqual(['/?text=a#other=1']);
+    expect(storage.size).toBe(0);
   });
 
-  it('is read from storage in a window opened without it (a share target)', () => {
-    const { place: where, addresses } = place('', 'KEPT');
-    expect(takeHostKey(where)).toBe('KEPT');
+  it('drops an old-style key from the address without using it', () => {
+    const { place: where, addresses } = place('#k=OLDKEY');
+    expect(takeHostCredentials(where)).toEqual({});
+    expect(addresses).toEqual(['/?text=a']);
+  });
+
+  it('reads the key and launch file this tab kept (a reload), and leaves the address alone', () => {
+    const { place: where, addresses } = place('');
+    rememberHost(where.storage, 'KEY', '/home/u/.local/share/sonafetch/open-sonafetch.html');
+    expect(takeHostCredentials(where)).toEqual({
+      key: 'KEY',
+      launchFile: '/home/u/.local/share/sonafetch/open-sonafetch.html',
+    });
     expect(addresses).toEqual([]);
   });
 
-  it('is undefined when the page never had one', () => {
-    expect(takeHostKey(place('').place)).toBeUndefined();
+  it('has nothing for a page that was never let in', () => {
+    expect(takeHostCredentials(place('').place)).toEqual({});
   });
 });

@@ -1,8 +1,10 @@
-// The install's key that opens the bridge. The host hands it over in the address fragment of
-// the page it opens (never sent to a server, never in a referrer); the page keeps it so that
-// later windows (a share target, a reload) can connect too, and strips it from the address.
+// How the page gets into its host. The launch file opens the app's address with a one-time
+// ticket in the fragment (never sent to a server, never in a referrer); the page removes it from
+// the address at once and trades it for the host's key over the bridge. The key is kept for this
+// tab only (session storage), so a reload reconnects but no other page or later start sees it.
 
 const keyStorageName = 'sonafetch.hostKey';
+const launchFileStorageName = 'sonafetch.launchFile';
 
 export interface KeyPlace {
   location: Pick<Location, 'hash' | 'pathname' | 'search'>;
@@ -10,16 +12,31 @@ export interface KeyPlace {
   storage: Pick<Storage, 'getItem' | 'setItem'>;
 }
 
-/** The key from the address (kept for later) or else the one kept earlier; undefined when none. */
-export function takeHostKey(place: KeyPlace): string | undefined {
+export interface HostCredentials {
+  /** The key this tab was given earlier (a reload). */
+  key?: string;
+  /** A ticket from the address, to be traded for the key. */
+  ticket?: string;
+  /** Where the launch file is, when this tab was told. */
+  launchFile?: string;
+}
+
+function read(storage: KeyPlace['storage'], name: string): string | undefined {
+  try {
+    return storage.getItem(name) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The ticket from the address (removed from it), and whatever this tab kept earlier. */
+export function takeHostCredentials(place: KeyPlace): HostCredentials {
+  const credentials: HostCredentials = {};
   const fragment = new URLSearchParams(place.location.hash.replace(/^#/, ''));
-  const fromAddress = fragment.get('k');
-  if (fromAddress) {
-    try {
-      place.storage.setItem(keyStorageName, fromAddress);
-    } catch {
-      // Private windows may refuse storage; the key still works for this page.
-    }
+  const ticket = fragment.get('t');
+  if (fragment.has('t') || fragment.has('k')) {
+    fragment.delete('t');
+    // An address from before tickets: its key is useless now, and must not stay in the address.
     fragment.delete('k');
     const rest = fragment.toString();
     place.history.replaceState(
@@ -27,11 +44,25 @@ export function takeHostKey(place: KeyPlace): string | undefined {
       '',
       place.location.pathname + place.location.search + (rest ? `#${rest}` : ''),
     );
-    return fromAddress;
   }
+  if (ticket) credentials.ticket = ticket;
+  const key = read(place.storage, keyStorageName);
+  if (key) credentials.key = key;
+  const launchFile = read(place.storage, launchFileStorageName);
+  if (launchFile) credentials.launchFile = launchFile;
+  return credentials;
+}
+
+/** Keeps the key and the launch file's place for this tab. */
+export function rememberHost(
+  storage: KeyPlace['storage'],
+  key: string | undefined,
+  launchFile: string,
+): void {
   try {
-    return place.storage.getItem(keyStorageName) ?? undefined;
+    if (key) storage.setItem(keyStorageName, key);
+    storage.setItem(launchFileStorageName, launchFile);
   } catch {
-    return undefined;
+    // Storage refused (a private window): the key still works until this page is reloaded.
   }
 }

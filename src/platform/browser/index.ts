@@ -9,7 +9,7 @@ import type { FileBytesReader, FileSystem } from '../storage';
 import type { Clipboard, MailLauncher, ShareSheet } from '../system';
 import { withTimeLimit } from '../../services/time-limit';
 import { BridgeClient, BridgeError } from './bridge-client';
-import { takeHostKey } from './host-key';
+import { rememberHost, takeHostCredentials } from './host-key';
 import {
   RemoteDirectories,
   RemoteEngine,
@@ -35,7 +35,7 @@ import {
 } from './web-share-receiver';
 import { WebClipboard, WebMailLauncher, WebShareSheet } from './web-system';
 
-export { BridgeError } from './bridge-client';
+export { BridgeError, HostRefusedError } from './bridge-client';
 export { ShareForwardedError } from './web-share-receiver';
 
 export interface BrowserFacilities extends Facilities {
@@ -67,14 +67,14 @@ export async function connectBrowserFacilities(): Promise<BrowserFacilities> {
     throw new ShareForwardedError();
   }
 
-  const key = takeHostKey({
+  const credentials = takeHostCredentials({
     location: window.location,
     history: window.history,
-    storage: window.localStorage,
+    storage: window.sessionStorage,
   });
   const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
-  const bridge = new BridgeClient({ url: `${scheme}//${window.location.host}/bridge`, key });
-  let hello: { settings: Settings };
+  const bridge = new BridgeClient({ url: `${scheme}//${window.location.host}/bridge`, credentials });
+  let hello: { settings: Settings; key?: string; launchFile: string };
   try {
     hello = await withTimeLimit(
       bridge.call((api) => api.session.hello.query()),
@@ -85,6 +85,8 @@ export async function connectBrowserFacilities(): Promise<BrowserFacilities> {
     if (error instanceof BridgeError) throw error;
     throw new BridgeError(`Sonafetch could not reach its host at ${window.location.host}`);
   }
+  if (hello.key) bridge.useKey(hello.key, hello.launchFile);
+  rememberHost(window.sessionStorage, hello.key, hello.launchFile);
   applySettings(hello.settings);
   const mediaName = await bridge.call((api) => api.media.name.query());
   registerShellServiceWorker();

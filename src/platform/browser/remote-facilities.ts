@@ -1,6 +1,6 @@
 // The Node facilities as the page reaches them: each call goes over the bridge to the host.
 import type { DownloadAudioRequest, EngineProgressEvent, ExtractionEngine, InfoRecord } from '../engine';
-import type { Ffmpeg, FfmpegJob } from '../ffmpeg';
+import type { Ffmpeg, FfmpegJob, Mp3EncodeRequest } from '../ffmpeg';
 import type { HttpClient, HttpResponse } from '../http';
 import type { KeyValueStore } from '../key-value-store';
 import type { MediaLibrary } from '../media-library';
@@ -62,8 +62,8 @@ export class RemoteEngine implements ExtractionEngine {
 export class RemoteFfmpeg implements Ffmpeg {
   constructor(private readonly bridge: BridgeClient) {}
 
-  run(args: readonly string[]): Promise<FfmpegJob> {
-    return this.bridge.call((api) => api.ffmpeg.run.mutate({ args: [...args] }));
+  encodeMp3(request: Mp3EncodeRequest): Promise<FfmpegJob> {
+    return this.bridge.call((api) => api.ffmpeg.encodeMp3.mutate(request));
   }
 
   cancelAll(): Promise<void> {
@@ -152,6 +152,10 @@ export class RemoteFileSystem implements FileSystem, FileBytesReader {
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     return this.bridge.call((api) => api.fs.writeBytes.mutate({ path, bytes: toBase64(bytes) }));
   }
+
+  publishFile(from: string, to: string): Promise<boolean> {
+    return this.bridge.call((api) => api.fs.publishFile.mutate({ from, to }));
+  }
 }
 
 export class RemoteKeyValueStore implements KeyValueStore {
@@ -194,6 +198,10 @@ export class RemoteFileOpener implements FileOpener {
 
   open(path: string): Promise<OpenResult> {
     return this.bridge.call((api) => api.opener.open.mutate({ path }));
+  }
+
+  showInFolder(path: string): Promise<OpenResult> {
+    return this.bridge.call((api) => api.opener.showInFolder.mutate({ path }));
   }
 }
 

@@ -26,13 +26,16 @@ export const phoneViewport = { width: 412, height: 860 };
 export interface ScreensHost {
   host: SonafetchHost;
   origin: string;
-  openUrl: string;
+  /** An address that opens Sonafetch once (a new one-time ticket at each read). */
+  readonly openUrl: string;
   dataDir: string;
   downloadDir: string;
   fixture: FixtureServer;
   videoClients: FakeVideoSiteClient[];
   /** Every path handed to the installer stand-in, in order. */
   opened: string[];
+  /** Every path the host let through to the file manager, in order. */
+  shownInFolder: string[];
   close(): Promise<void>;
 }
 
@@ -52,6 +55,7 @@ export async function startScreensHost(
   const fixture = await startFixtureServer();
   const videoClients: FakeVideoSiteClient[] = [];
   const opened: string[] = [];
+  const shownInFolder: string[] = [];
   const host = await startSonafetchHost({
     env: fixtureSettings(fixture.origin, dataDir, downloadDir),
     port: 0,
@@ -68,17 +72,24 @@ export async function startScreensHost(
         opened.push(path);
         return options.openResult ?? { ok: true };
       },
+      async showInFolder(path) {
+        shownInFolder.push(path);
+        return { ok: true };
+      },
     },
   });
   return {
     host,
     origin: host.server.origin,
-    openUrl: host.server.openUrl,
+    get openUrl() {
+      return host.server.openUrl;
+    },
     dataDir,
     downloadDir,
     fixture,
     videoClients,
     opened,
+    shownInFolder,
     async close() {
       await host.close();
       await fixture.close();
