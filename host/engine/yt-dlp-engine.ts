@@ -11,9 +11,32 @@ import type {
   ExtractionEngine,
   InfoRecord,
 } from '../../src/platform/engine';
+import { jsRuntimeOptions } from './engine-version';
+
+/** A yt-dlp program and the version it reported (undefined when it reported none). */
+export interface EngineProgram {
+  path: string;
+  version?: string;
+}
+
+/** Chooses, readies and updates the program that runs; shared by every engine of one host. */
+export interface EngineProgramSource {
+  /** The program the next run uses. */
+  program(): Promise<EngineProgram>;
+  /** Readies the program; fails when none can be used. */
+  initialise(): Promise<EngineProgram>;
+  /** Brings the program to its newest release; answers a text that starts with its version. */
+  update(): Promise<string>;
+}
 
 export interface YtDlpEngineOptions {
-  executable: string;
+  /**
+   * A fixed executable (initialise reads its version, update runs its own -U), or the source
+   * that chooses, installs and updates the program.
+   */
+  executable: string | EngineProgramSource;
+  /** The Node that yt-dlp 2025.11.12 and newer use as JavaScript runtime; this one by default. */
+  nodePath?: string;
   /** Given to yt-dlp as --ffmpeg-location when it is a path (not a bare command name). */
   ffmpegLocation?: string;
   /** Time between the polite stop and the forced one when a task is cancelled. */
@@ -27,6 +50,8 @@ export interface YtDlpEngineOptions {
   socketTimeoutSeconds?: number;
   /** Further attempts after a failed or stalled transfer (3 by default, so a stall fails in ~80 s). */
   retries?: number;
+  /** Told of every child started, so an owner that dies can have it stopped later. */
+  onSpawn?: (child: ChildProcess) => void;
 }
 
 /** The failure of a yt-dlp run, carrying yt-dlp's own error line. */
@@ -61,24 +86,43 @@ interface RunResult {
   stderr: string;
 }
 
+/** A run that waits for its program; a cancel before it starts still reaches it. */
+interface Waiting {
+  taskId?: string;
+  cancelled: boolean;
+  /** The engine's cancelAll count when the run began. */
+  epoch: number;
+}
+
 export class YtDlpEngine implements ExtractionEngine {
-  private readonly executable: string;
+  /** The fixed executable; undefined when a source chooses the program. */
+  private readonly executable: string | undefined;
+  private readonly source: EngineProgramSource | undefined;
+  private readonly nodePath: string;
   private readonly ffmpegLocation?: string;
   private readonly killGraceMs: number;
   private readonly guardPath: (path: string) => Promise<string>;
+  private readonly onSpawn?: (child: ChildProcess) => void;
   /** Options that bound every network wait of one run: a stalled server fails the call. */
   private readonly networkOptions: string[];
   private readonly running = new Set<Running>();
   /** Folder and name prefix of every file a download of this engine may have left. */
   private readonly taskFiles = new Map<string, { dir: string; prefix: string }[]>();
+  private readonly waiting = new Set<Waiting>();
+  /** Counts cancelAll calls: a run that was waiting for its program when one came does not start. */
+  private epoch = 0;
   private version: string | undefined;
+  private versionRead: Promise<string | undefined> | undefined;
 
   constructor(options: YtDlpEngineOptions) {
-    this.executable = options.executable;
+    if (typeof options.executable === 'string') this.executable = options.executable;
+    else this.source = options.executable;
+    this.nodePath = options.nodePath ?? process.execPath;
     const location = options.ffmpegLocation;
     this.ffmpegLocation = location && /[\\/]/.test(location) ? location : undefined;
     this.killGraceMs = options.killGraceMs ?? 2000;
     this.guardPath = options.guardPath ?? (async (path) => path);
+    this.onSpawn = options.onSpawn;
     this.networkOptions = [
       '--socket-timeout',
       String(options.socketTimeoutSeconds ?? 20),
@@ -93,6 +137,10 @@ export class YtDlpEngine implements ExtractionEngine {
   }
 
   async initialise(): Promise<void> {
+    if (this.source) {
+      this.version = (await this.source.initialise()).version;
+      return;
+    }
     const result = await this.run(['--version']);
     const version = result.stdout.trim();
     if (result.code !== 0 || !version) {
@@ -102,6 +150,11 @@ export class YtDlpEngine implements ExtractionEngine {
   }
 
   async update(): Promise<string> {
+    if (this.source) {
+      const text = await this.source.update();
+      this.version = (await this.source.program()).version;
+      return text;
+    }
     const result = await this.run(['-U']);
     if (result.code !== 0) {
       throw new EngineError(failureLine(result), result.code);
@@ -135,7 +188,15 @@ export class YtDlpEngine implements ExtractionEngine {
     if (!outputDir || !isAbsolute(outputDir)) {
       throw new EngineError(`The output folder must be an absolute path: ${outputDir}`);
     }
-    const folder = resolve(await this.guardPath(outputDir));
+    // From here on a cancel of the task reaches it, even before its process starts.
+    const waiting = this.beginRun(taskId);
+    let folder: string;
+    try {
+      folder = resolve(await this.guardPath(outputDir));
+    } catch (error) {
+      this.waiting.delete(waiting);
+      throw error;
+    }
     // The engine chooses the name: the task id reduced to safe characters plus a random part,
     // so no id can reach outside the folder and two runs of one task never share files.
     const prefix = `${safeName(taskId)}-${randomBytes(4).toString('hex')}`;
@@ -160,7 +221,8 @@ export class YtDlpEngine implements ExtractionEngine {
     if (this.ffmpegLocation) args.push('--ffmpeg-location', this.ffmpegLocation);
 
     let finalPath: string | undefined;
-    const result = await this.run(args, link, {
+    const result = await this.extract(args, link, {
+      waiting,
       taskId,
       onLine: (line) => {
         if (line.startsWith(`${progressMarker} `)) {
@@ -199,11 +261,15 @@ export class YtDlpEngine implements ExtractionEngine {
     // A task already stopping still counts as running; it is only signalled once.
     const targets = [...this.running].filter((r) => r.taskId === taskId);
     for (const target of targets) if (!target.cancelled) this.stop(target);
-    return targets.length > 0;
+    const waiting = [...this.waiting].filter((w) => w.taskId === taskId);
+    for (const run of waiting) run.cancelled = true;
+    return targets.length > 0 || waiting.length > 0;
   }
 
   /** Stops every running yt-dlp process and resolves when they are gone. */
   async cancelAll(options: { removeFiles?: boolean } = {}): Promise<void> {
+    this.epoch++;
+    for (const run of this.waiting) run.cancelled = true;
     const targets = [...this.running];
     for (const target of targets) this.stop(target);
     await Promise.all(targets.map((t) => t.exited));
@@ -246,7 +312,7 @@ export class YtDlpEngine implements ExtractionEngine {
   }
 
   private async readJson(options: string[], link: string): Promise<Record<string, unknown>> {
-    const result = await this.run([...options, ...this.networkOptions], link);
+    const result = await this.extract([...options, ...this.networkOptions], link);
     if (result.code !== 0) throw new EngineError(failureLine(result), result.code);
     let data: unknown;
     try {
@@ -258,26 +324,79 @@ export class YtDlpEngine implements ExtractionEngine {
     return data;
   }
 
+  /** The program for the next extracting run; a fixed one's version is read once, at first need. */
+  private async programForRun(): Promise<EngineProgram> {
+    if (this.source) {
+      const program = await this.source.program();
+      this.version = program.version;
+      return program;
+    }
+    if (this.version === undefined) {
+      const read = (this.versionRead ??= this.run(['--version']).then(
+        (result) => (result.code === 0 && result.stdout.trim() ? result.stdout.trim() : undefined),
+        () => undefined,
+      ));
+      const version = await read;
+      if (this.versionRead === read) this.versionRead = undefined;
+      this.version ??= version;
+    }
+    return { path: this.executable!, version: this.version };
+  }
+
+  /**
+   * A run that reads or downloads from a site: it gets the options its program's version needs
+   * (Node as JavaScript runtime from 2025.11.12 on), and a cancel while it waits stops it.
+   */
+  private async extract(
+    options: string[],
+    link: string,
+    extra: { taskId?: string; onLine?: (line: string) => void; waiting?: Waiting } = {},
+  ): Promise<RunResult & { cancelled: boolean }> {
+    const waiting = extra.waiting ?? this.beginRun(extra.taskId);
+    let program: EngineProgram;
+    try {
+      program = await this.programForRun();
+    } finally {
+      this.waiting.delete(waiting);
+    }
+    if (waiting.cancelled || waiting.epoch !== this.epoch) {
+      return { code: null, stdout: '', stderr: 'yt-dlp run cancelled before it started', cancelled: true };
+    }
+    return this.run([...jsRuntimeOptions(program.version, this.nodePath), ...options], link, {
+      taskId: extra.taskId,
+      onLine: extra.onLine,
+      executable: program.path,
+    });
+  }
+
+  private beginRun(taskId?: string): Waiting {
+    const waiting: Waiting = { taskId, cancelled: false, epoch: this.epoch };
+    this.waiting.add(waiting);
+    return waiting;
+  }
+
   private run(
     options: string[],
     link?: string,
-    extra: { taskId?: string; onLine?: (line: string) => void } = {},
+    extra: { taskId?: string; onLine?: (line: string) => void; executable?: string } = {},
   ): Promise<RunResult & { cancelled: boolean }> {
     const args = ['--ignore-config', ...options];
     if (link !== undefined) args.push('--', link);
+    const executable = extra.executable ?? this.executable!;
     return new Promise((resolvePromise, reject) => {
       let child: ChildProcess;
       try {
-        child = spawn(this.executable, args, {
+        child = spawn(executable, args, {
           stdio: ['ignore', 'pipe', 'pipe'],
           // Its own process group, so a stop also reaches helpers yt-dlp starts (ffmpeg).
           detached: true,
           env: { ...process.env, PYTHONIOENCODING: 'utf-8', PYTHONUNBUFFERED: '1' },
         });
       } catch (error) {
-        reject(spawnFailure(this.executable, error));
+        reject(spawnFailure(executable, error));
         return;
       }
+      if (child.pid !== undefined) this.onSpawn?.(child);
       let settle!: () => void;
       const entry: Running = {
         child,
@@ -314,7 +433,7 @@ export class YtDlpEngine implements ExtractionEngine {
         // Without a pid the program never started (missing, not executable).
         if (done || child.pid !== undefined) return;
         finish();
-        reject(spawnFailure(this.executable, error));
+        reject(spawnFailure(executable, error));
       });
       child.on('close', (code) => {
         if (done) return;
