@@ -12,6 +12,8 @@ describe('hostSettingsFromEnv', () => {
     expect(settings).toEqual({
       app: { ...defaultSettings },
       ytdlpPath: 'yt-dlp',
+      ytdlpPinned: false,
+      ytdlpReleasesUrl: 'https://github.com/yt-dlp/yt-dlp/releases/latest/download/',
       ffmpegPath: 'ffmpeg',
       dataDir: '/data/sonafetch',
       downloadDir: '/dl/Sonafetch',
@@ -38,9 +40,12 @@ describe('hostSettingsFromEnv', () => {
       SONAFETCH_DOWNLOAD_DIR: '/music',
       SONAFETCH_PORT: '8080',
       SONAFETCH_SPOTIFY_ORIGIN: 'http://127.0.0.1:9',
+      SONAFETCH_YTDLP_RELEASES_URL: 'http://127.0.0.1:9/yt-dlp/',
     });
     expect(settings).toMatchObject({
       ytdlpPath: '/opt/yt-dlp',
+      ytdlpPinned: true,
+      ytdlpReleasesUrl: 'http://127.0.0.1:9/yt-dlp/',
       ffmpegPath: 'ffmpeg6',
       dataDir: '/var/sf',
       downloadDir: '/music',
@@ -57,6 +62,10 @@ describe('hostSettingsFromEnv', () => {
     ['SONAFETCH_YTDLP', '--exec'],
     ['SONAFETCH_DATA_DIR', 'a\0b'],
     ['SONAFETCH_UPDATE_MANIFEST_URL', 'file:///etc/passwd'],
+    ['SONAFETCH_YTDLP_RELEASES_URL', 'file:///tmp/releases/'],
+    ['SONAFETCH_YTDLP_RELEASES_URL', 'https://example.test/releases'],
+    ['SONAFETCH_YTDLP_RELEASES_URL', 'https://example.test/releases/?tag=1'],
+    ['SONAFETCH_YTDLP_RELEASES_URL', 'not a url/'],
   ])('refuses %s=%j with a clear error', (name, value) => {
     expect(() => hostSettingsFromEnv({ HOME: '/home/u', [name]: value })).toThrow(SettingsError);
     expect(() => hostSettingsFromEnv({ HOME: '/home/u', [name]: value })).toThrow(name);

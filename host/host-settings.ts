@@ -2,11 +2,16 @@
 // port, each overridable from its SONAFETCH_* variable.
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
-import { SettingsError, settingsFromEnv, type Settings } from '../src/config';
+import { checkUrlSetting, SettingsError, settingsFromEnv, type Settings } from '../src/config';
 
 export interface HostSettings {
   app: Settings;
+  /** The yt-dlp that SONAFETCH_YTDLP names, else the fallback on PATH. */
   ytdlpPath: string;
+  /** SONAFETCH_YTDLP named it: it runs as it is and Sonafetch never replaces it. */
+  ytdlpPinned: boolean;
+  /** Where Sonafetch fetches its own yt-dlp: a release file's name is appended. */
+  ytdlpReleasesUrl: string;
   ffmpegPath: string;
   dataDir: string;
   downloadDir: string;
@@ -15,6 +20,8 @@ export interface HostSettings {
 
 export const defaultPort = 47815;
 
+export const defaultYtdlpReleasesUrl = 'https://github.com/yt-dlp/yt-dlp/releases/latest/download/';
+
 export function hostSettingsFromEnv(env: Record<string, string | undefined> = process.env): HostSettings {
   const home = env.HOME || homedir();
   const xdgData = absoluteOrUndefined(env.XDG_DATA_HOME);
@@ -22,6 +29,8 @@ export function hostSettingsFromEnv(env: Record<string, string | undefined> = pr
   return {
     app: settingsFromEnv(env),
     ytdlpPath: executable(env, 'SONAFETCH_YTDLP', 'yt-dlp'),
+    ytdlpPinned: given(env, 'SONAFETCH_YTDLP') !== undefined,
+    ytdlpReleasesUrl: releasesUrl(given(env, 'SONAFETCH_YTDLP_RELEASES_URL')),
     ffmpegPath: executable(env, 'SONAFETCH_FFMPEG', 'ffmpeg'),
     dataDir: folder(env, 'SONAFETCH_DATA_DIR', join(xdgData ?? join(home, '.local', 'share'), 'sonafetch')),
     downloadDir: folder(
@@ -56,6 +65,18 @@ function folder(env: Record<string, string | undefined>, name: string, fallback:
 function absoluteOrUndefined(value: string | undefined): string | undefined {
   // The XDG rules say relative values are to be ignored.
   return value && isAbsolute(value) && !value.includes('\0') ? value : undefined;
+}
+
+/** An http(s) address to which a file name can be appended: it ends with "/". */
+function releasesUrl(value: string | undefined): string {
+  if (value === undefined) return defaultYtdlpReleasesUrl;
+  const url = checkUrlSetting('SONAFETCH_YTDLP_RELEASES_URL', value);
+  if (!url.pathname.endsWith('/') || url.search !== '' || url.hash !== '') {
+    throw new SettingsError(
+      `SONAFETCH_YTDLP_RELEASES_URL must end with "/" (a release file's name is appended): ${value}`,
+    );
+  }
+  return url.href;
 }
 
 function port(value: string | undefined): number {

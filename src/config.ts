@@ -75,20 +75,24 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
   for (const key of Object.keys(settingVariables) as (keyof Settings)[]) {
     const value = env[settingVariables[key]];
     if (value === undefined || value === '') continue;
-    if (urlSettings.includes(key)) {
-      let parsed: URL;
-      try {
-        parsed = new URL(value);
-      } catch {
-        throw new SettingsError(`${settingVariables[key]} is not a URL: ${value}`);
-      }
-      if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
-        throw new SettingsError(`${settingVariables[key]} must be an http or https URL: ${value}`);
-      }
-    }
+    if (urlSettings.includes(key)) checkUrlSetting(settingVariables[key], value);
     result[key] = value;
   }
   return result;
+}
+
+/** The value of a URL setting as a URL; SettingsError unless it is an http or https URL. */
+export function checkUrlSetting(variable: string, value: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new SettingsError(`${variable} is not a URL: ${value}`);
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+    throw new SettingsError(`${variable} must be an http or https URL: ${value}`);
+  }
+  return parsed;
 }
 
 /** The settings in force; the host and the command line replace them once at start. */
