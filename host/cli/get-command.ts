@@ -15,6 +15,7 @@ import { AppleMusicService } from '../../src/services/apple-music-service';
 import { AudioResolver } from '../../src/services/audio-resolver';
 import { DownloadService } from '../../src/services/download-service';
 import { SpotifyService } from '../../src/services/spotify-service';
+import { errorText } from '../../src/services/time-limit';
 import { YouTubeService } from '../../src/services/youtube-service';
 import { hostSettingsFromEnv } from '../host-settings';
 import { createNodeFacilities } from '../node-facilities';
@@ -82,6 +83,9 @@ export async function runGet(text: string, options: GetOptions, io: CliIo): Prom
 
   const facilities = await createNodeFacilities({
     ytdlpPath: host.ytdlpPath,
+    ytdlpPinned: host.ytdlpPinned,
+    ytdlpReleasesUrl: host.ytdlpReleasesUrl,
+    onEngineInstall: (url) => say(`Installing Sonafetch's own yt-dlp from ${url} ...`),
     ffmpegPath: host.ffmpegPath,
     dataDir: host.dataDir,
     downloadDir,
@@ -159,6 +163,14 @@ export async function runGet(text: string, options: GetOptions, io: CliIo): Prom
     onCtrlC();
   });
   try {
+    // The engine is chosen, and at the first run installed, before the lookup may need it.
+    const engineReady = facilities.engine
+      .initialise()
+      .catch((error: unknown) => DebugConsole.print(`yt-dlp initialization error: ${errorText(error)}`));
+    if ((await Promise.race([engineReady, stopLookup])) === 'interrupted') {
+      say('Cancelled.');
+      return 1;
+    }
     screen.setInputText(text);
     if ((await Promise.race([screen._onSearch(), stopLookup])) === 'interrupted') {
       say('Cancelled.');
