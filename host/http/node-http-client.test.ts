@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -154,6 +155,88 @@ describe('NodeHttpClient.download', () => {
     await expect(transfer).rejects.toBeInstanceOf(HttpClientError);
     expect(received).toBeGreaterThan(0);
     expect(await readdir(sub)).toEqual([]);
+  });
+
+  describe('redirects, each hop checked before it is requested', () => {
+    const redirectTo = (location: string) => (_req: unknown, res: import('node:http').ServerResponse) => {
+      res.writeHead(302, location === '' ? {} : { Location: location });
+      res.end();
+    };
+    beforeAll(() => {
+      server.route('/hop/relative', redirectTo('/hop/again'));
+      server.route('/hop/again', redirectTo(server.url('/cover.jpg')));
+      server.route('/hop/loop', redirectTo('/hop/loop'));
+      server.route('/hop/nowhere', redirectTo(''));
+      server.route('/hop/metadata', redirectTo('http://169.254.169.254/latest/meta-data/'));
+      server.route('/hop/link-local-v6', redirectTo('http://[fe80::1]/x'));
+      server.route('/hop/mapped', redirectTo('http://[::ffff:169.254.1.1]/x'));
+      server.route('/hop/named', redirectTo('http://metadata.test/x'));
+      server.route('/hop/ftp', redirectTo('ftp://127.0.0.1/x'));
+    });
+
+    it('follows relative and absolute redirects, checks every hop and tells the digest of the bytes', async () => {
+      const hops: string[] = [];
+      const saved: [string, string][] = [];
+      const client = new NodeHttpClient({
+        checkDownloadUrl: (url) => hops.push(url.pathname),
+        onDownloaded: (path, sha256) => void saved.push([path, sha256]),
+      });
+      const target = join(dir, 'redirected.jpg');
+      await client.download(server.url('/hop/relative'), target, () => undefined);
+      const expected = await readFile((await fixtureMedia()).cover);
+      expect(await readFile(target)).toEqual(expected);
+      expect(hops).toEqual(['/hop/relative', '/hop/again', '/cover.jpg']);
+      expect(saved).toEqual([[target, createHash('sha256').update(expected).digest('hex')]]);
+    });
+
+    it.each([
+      ['a link-local IPv4 address', '/hop/metadata', /link-local address: http:\/\/169\.254\.169\.254\//],
+      ['a link-local IPv6 address', '/hop/link-local-v6', /link-local address/],
+      ['an IPv4-mapped link-local address', '/hop/mapped', /link-local address/],
+      [
+        'a name that resolves to a link-local address',
+        '/hop/named',
+        /link-local address: http:\/\/metadata\.test/,
+      ],
+      ['another scheme', '/hop/ftp', /Only http and https URLs are allowed, not ftp:/],
+      ['a loop', '/hop/loop', /More than 5 redirects/],
+      ['a redirect without a Location', '/hop/nowhere', /HTTP 302 without a Location/],
+    ])('refuses %s and saves nothing', async (_case, route, message) => {
+      const sub = await mkdtemp(join(dir, 'hop-'));
+      const looked: string[] = [];
+      const client = new NodeHttpClient({
+        onDownloaded: () => {
+          throw new Error('nothing may be saved');
+        },
+        // metadata.test stands for a name whose server answers with the link-local address.
+        lookup: ((hostname: string, options: object, callback: (...args: unknown[]) => void) => {
+          looked.push(hostname);
+          callback(null, [{ address: '169.254.169.254', family: 4 }]);
+        }) as never,
+      });
+      const before = server.requests.length;
+      await expect(client.download(server.url(route), join(sub, 'x.bin'), () => undefined)).rejects.toThrow(
+        message,
+      );
+      expect(await readdir(sub)).toEqual([]);
+      // No request left for the refused address: only the fixture's own hops were asked.
+      expect(server.requests.slice(before).every((r) => r.path.startsWith('/hop/'))).toBe(true);
+      expect(looked.filter((name) => name !== 'metadata.test')).toEqual([]);
+    });
+
+    it('a hop refused by the caller stops the download there', async () => {
+      const sub = await mkdtemp(join(dir, 'rule-'));
+      const client = new NodeHttpClient({
+        checkDownloadUrl: (url) => {
+          if (url.pathname === '/cover.jpg') throw new Error(`refused ${url.href}`);
+        },
+      });
+      await expect(
+        client.download(server.url('/hop/relative'), join(sub, 'x.jpg'), () => undefined),
+      ).rejects.toThrow(`refused ${server.url('/cover.jpg')}`);
+      expect(server.requests.at(-1)?.path).toBe('/hop/again');
+      expect(await readdir(sub)).toEqual([]);
+    });
   });
 
   it('writes only where the path guard allows', async () => {
