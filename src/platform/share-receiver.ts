@@ -1,6 +1,11 @@
 export interface SharedItem {
   /** The shared text, or a shared file's path. */
   value: string;
+  /**
+   * Set when another web site, not the system or Sonafetch itself, opened the share: the text
+   * goes into the input, and the lookup waits for the user.
+   */
+  waitForUser?: boolean;
 }
 
 export interface Subscription {

@@ -51,7 +51,7 @@ export interface TestHost {
 }
 
 export async function startTestHost(
-  options: { setUpVideoClient?: (client: FakeVideoSiteClient) => void } = {},
+  options: { setUpVideoClient?: (client: FakeVideoSiteClient) => void; port?: number } = {},
 ): Promise<TestHost> {
   if (!existsSync(join(e2eStaticDir, probePagePath))) {
     throw new Error('The browser test build is missing: see the global set-up output for the build failure');
@@ -66,7 +66,7 @@ export async function startTestHost(
   await seedRecentEngineUpdate(dataDir);
   const host = await startSonafetchHost({
     env,
-    port: 0,
+    port: options.port ?? 0,
     staticDir: e2eStaticDir,
     log: (line) => logLines.push(line),
     videoSiteClients: () => {

@@ -27,6 +27,7 @@ import { browserPermissionApi, WebPermissionService } from './web-permission-ser
 import {
   addressWithoutShare,
   forwardShare,
+  navigationTrusted,
   ShareForwardedError,
   shareChannelName,
   sharedItemsFromAddress,
@@ -59,7 +60,7 @@ const firstContactMs = 10_000;
  * ShareForwardedError when this window only carried a share to a Sonafetch window already open.
  */
 export async function connectBrowserFacilities(): Promise<BrowserFacilities> {
-  const launchShare = sharedItemsFromAddress(window.location.search);
+  const launchShare = sharedItemsFromAddress(window.location.search, navigationTrusted(document));
   const channel = openShareChannel();
   if (launchShare.length > 0 && (await forwardShare(launchShare, channel))) {
     channel.close();

@@ -31,8 +31,12 @@ export class ShareForwardedError extends Error {
   }
 }
 
-/** The share in a share-target address: one item holding the text, with the link added when apart. */
-export function sharedItemsFromAddress(search: string): SharedItem[] {
+/**
+ * The share in a share-target address: one item holding the text, with the link added when
+ * apart. `trusted` says whether the browser reported the navigation as coming from the system
+ * or from Sonafetch itself; any other share waits for the user.
+ */
+export function sharedItemsFromAddress(search: string, trusted = true): SharedItem[] {
   const query = new URLSearchParams(search);
   const text = (query.get('text') ?? '').trim();
   const url = (query.get('url') ?? '').trim();
@@ -40,7 +44,14 @@ export function sharedItemsFromAddress(search: string): SharedItem[] {
   let value = text;
   if (url && !text.includes(url)) value = text ? `${text} ${url}` : url;
   if (!value) value = title;
-  return value ? [{ value }] : [];
+  if (!value) return [];
+  return trusted ? [{ value }] : [{ value, waitForUser: true }];
+}
+
+/** What the host wrote into the page about where its navigation came from; unknown is not trusted. */
+export function navigationTrusted(doc: Pick<Document, 'querySelector'>): boolean {
+  const meta = doc.querySelector('meta[name="sonafetch-navigation"]');
+  return meta?.getAttribute('content') === 'trusted';
 }
 
 /** The address without the share-target parameters. */

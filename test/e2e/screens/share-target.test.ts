@@ -3,7 +3,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../harness';
-import { openApp, startScreensHost, type ScreensHost } from './screens-harness';
+import { newAppWindow, openApp, startScreensHost, type ScreensHost } from './screens-harness';
 
 describe('a shared text', () => {
   let host: ScreensHost;
@@ -26,13 +26,11 @@ describe('a shared text', () => {
   });
 
   it('opening Sonafetch through the share target fills the input with the whole text and looks its link up', async () => {
-    // A first visit leaves the key with the browser, as opening Sonafetch from the host does.
-    const first = await openApp(browser, host);
-    await first.page.close();
-
+    const first = await newAppWindow(browser, host);
     const shared = `Have a listen: ${host.fixture.url('/page/song.html')} (found it on a blog)`;
-    const share = await first.context.newPage();
-    await share.goto(`${host.origin}/?text=${encodeURIComponent(shared)}`);
+    const share = first.page;
+    // The address carries a one-time ticket, as the launch file's does.
+    await share.goto(host.openUrl.replace('/#', `/?text=${encodeURIComponent(shared)}#`));
     const input = share.getByRole('textbox', { name: 'Paste link or search song...' });
     await share.getByText('1 Tracks', { exact: true }).waitFor({ timeout: 20_000 });
     expect(await input.inputValue()).toBe(shared);
@@ -68,6 +66,31 @@ describe('a shared text', () => {
     expect(await input.inputValue()).toBe(shared);
     expect(host.videoClients.some((client) => client.searches.includes(shared))).toBe(true);
     expect(open.problems).toEqual([]);
+    await open.context.close();
+  });
+
+  it('a share opened from another web site fills the input and waits for the user', async () => {
+    const open = await openApp(browser, host);
+    const input = open.page.getByRole('textbox', { name: 'Paste link or search song...' });
+    const shared = 'harbour lights from a stranger';
+    const address = `${host.origin}/?text=${encodeURIComponent(shared)}`;
+    host.fixture.route('/stranger.html', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><a id="go" href="${address}">listen</a>`);
+    });
+    const share = await open.context.newPage();
+    await share.goto(host.fixture.url('/stranger.html'));
+    await share.click('#go').catch(() => undefined);
+
+    await expect.poll(() => input.inputValue(), { timeout: 15_000 }).toBe(shared);
+    // Nothing was looked up on the stranger's word...
+    await open.page.waitForTimeout(1000);
+    expect(host.videoClients.some((client) => client.searches.includes(shared))).toBe(false);
+    // ...until the user asks.
+    await input.press('Enter');
+    await expect
+      .poll(() => host.videoClients.some((client) => client.searches.includes(shared)), { timeout: 15_000 })
+      .toBe(true);
     await open.context.close();
   });
 });
