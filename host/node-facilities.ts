@@ -17,6 +17,7 @@ import { confine as confinePath, ConfinedFileSystem, PathRefusedError } from './
 import type { OwnerRun } from './runs/owner-run';
 import { showInDownloadFolder } from './system/download-folder';
 import { SystemFileOpener } from './system/file-opener';
+import { UpdatePackages } from './system/update-packages';
 import { createInnertubeClient } from './video-site/innertube-client';
 
 export interface NodeFacilitiesOptions {
@@ -131,11 +132,20 @@ export async function createNodeFacilities(options: NodeFacilitiesOptions): Prom
     });
   const engine = createEngine();
   const ffmpeg = createFfmpeg();
+  // Only packages this process downloaded reach the system's handler, as a copy no page can reach.
+  const packages = new UpdatePackages({
+    folders: directories.packageRoots,
+    handoverDir: join(directories.dataDir, 'update-handover'),
+  });
 
   return {
     engine,
     ffmpeg,
-    http: new NodeHttpClient({ guardPath: confine }),
+    http: new NodeHttpClient({
+      guardPath: confine,
+      checkDownloadUrl: (url, target) => packages.checkDownloadUrl(url, target),
+      onDownloaded: (path, sha256) => packages.downloaded(path, sha256),
+    }),
     directories,
     fs,
     notifications: new NodeNotificationService(),
@@ -145,7 +155,7 @@ export async function createNodeFacilities(options: NodeFacilitiesOptions): Prom
     }),
     videoSiteClients: createInnertubeClient,
     packageInfo: new BuildPackageInfo(),
-    opener: confinedOpener(new SystemFileOpener(), confine, directories.downloadDir),
+    opener: confinedOpener(new SystemFileOpener(), confine, directories.downloadDir, packages),
     confine,
     confineTo,
     createEngine,
@@ -161,6 +171,7 @@ function confinedOpener(
   opener: FileOpener,
   confine: (path: string) => Promise<string>,
   downloadFolder: string,
+  packages: UpdatePackages,
 ): FileOpener {
   return {
     showInFolder: (path) => showInDownloadFolder(opener, downloadFolder, path),
@@ -171,7 +182,7 @@ function confinedOpener(
       } catch (error) {
         return { ok: false, message: error instanceof Error ? error.message : String(error) };
       }
-      return opener.open(real);
+      return packages.open(opener, real);
     },
   };
 }
