@@ -1,4 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import {
+  innertubeFetch,
+  playerResponse,
+  playlistContinuationResponse,
+  playlistResponse,
+  privateVideoPlayerResponse,
+  searchResponse,
+  shelfRenderer,
+  videoRenderer,
+  type FakeVideo,
+  type InnertubeCall,
+} from '../../test/fixtures/innertube';
 import { createInnertubeClient, parsePlaylistId, parseVideoId } from './innertube-client';
 
 describe('video ids out of links', () => {
@@ -62,5 +74,80 @@ describe('the client', () => {
     client.close();
     await expect(client.search('anything')).rejects.toThrow('InnerTube client is closed');
     await expect(client.getVideo('dQw4w9WgXcQ')).rejects.toThrow('InnerTube client is closed');
+  });
+});
+
+describe('the client against recorded-shape answers', () => {
+  const video = (n: number, prefix = 'hit'): FakeVideo => ({
+    id: `${prefix}${String(n).padStart(11 - prefix.length, '0')}`,
+    title: `${prefix} song ${n}`,
+    channel: `${prefix} channel ${n}`,
+  });
+  const hits = [1, 2, 3, 4, 5].map((n) => video(n));
+  const shelfVideos = [1, 2, 3, 4].map((n) => video(n, 'shelf'));
+  const privateId = 'priv0000001';
+  const playlistId = 'PLfixture0123456789';
+  const firstPage = [1, 2, 3].map((n) => video(n, 'pl'));
+  const secondPage = [4, 5].map((n) => video(n, 'pl'));
+
+  function siteClient(calls: InnertubeCall[] = []) {
+    const answer = (call: InnertubeCall): unknown => {
+      if (call.endpoint === 'search') {
+        return searchResponse(String(call.body.query), [
+          videoRenderer(hits[0]),
+          videoRenderer(hits[1]),
+          shelfRenderer('Channels new to you', shelfVideos.slice(0, 3)),
+          videoRenderer(hits[2]),
+          shelfRenderer('People also watched', shelfVideos.slice(3)),
+          videoRenderer(hits[3]),
+          videoRenderer(hits[4]),
+        ]);
+      }
+      if (call.endpoint === 'player') {
+        if (call.body.videoId === privateId) return privateVideoPlayerResponse();
+        return playerResponse(hits.find((v) => v.id === call.body.videoId) ?? hits[0]);
+      }
+      if (call.endpoint === 'browse' && call.body.browseId === `VL${playlistId}`) {
+        return playlistResponse(playlistId, 'Fixture Playlist', firstPage, 'page-two');
+      }
+      if (call.endpoint === 'browse' && call.body.continuation === 'page-two') {
+        return playlistContinuationResponse(playlistId, secondPage);
+      }
+      return undefined;
+    };
+    return createInnertubeClient({ fetch: innertubeFetch(answer, calls), localSession: true });
+  }
+  const item = (v: FakeVideo) => ({ id: v.id, title: v.title, author: v.channel });
+
+  it('search answers the page own results in order, without the videos of its shelves', async () => {
+    const calls: InnertubeCall[] = [];
+    const results = await siteClient(calls).search('fixture song');
+    expect(results).toEqual(hits.map(item));
+    expect(calls.map((c) => [c.endpoint, c.body.query])).toEqual([['search', 'fixture song']]);
+  });
+
+  it('reads a video by link', async () => {
+    const calls: InnertubeCall[] = [];
+    expect(await siteClient(calls).getVideo(`https://youtu.be/${hits[2].id}?si=x`)).toEqual(item(hits[2]));
+    expect(calls.map((c) => [c.endpoint, c.body.videoId])).toEqual([['player', hits[2].id]]);
+  });
+
+  it('fails for a video that is not playable and has no details (a private one)', async () => {
+    await expect(siteClient().getVideo(privateId)).rejects.toThrow(
+      `InnerTube video ${privateId} is not available (LOGIN_REQUIRED): Private video`,
+    );
+  });
+
+  it('reads a playlist title, then all its videos across pages, starting from the page already read', async () => {
+    const calls: InnertubeCall[] = [];
+    const client = siteClient(calls);
+    expect(await client.getPlaylist(`https://www.youtube.com/playlist?list=${playlistId}`)).toEqual({
+      id: playlistId,
+      title: 'Fixture Playlist',
+    });
+    const videos = [];
+    for await (const v of client.getPlaylistVideos(playlistId)) videos.push(v);
+    expect(videos).toEqual([...firstPage, ...secondPage].map(item));
+    expect(calls.map((c) => c.body.browseId ?? c.body.continuation)).toEqual([`VL${playlistId}`, 'page-two']);
   });
 });

@@ -107,17 +107,28 @@ function videoOf(node: unknown): VideoItem | undefined {
   return undefined;
 }
 
+export interface InnertubeClientOptions {
+  /** The fetch every request of the client goes through; the global one by default. */
+  fetch?: typeof fetch;
+  /** Builds the session here instead of asking the site for it, so nothing is fetched before a call. */
+  localSession?: boolean;
+}
+
 class InnertubeVideoSiteClient implements VideoSiteClient {
   private _session: Promise<Innertube> | undefined;
   private _closed = false;
   /** The last playlist read, so its videos start from the page already fetched. */
   private _lastPlaylist: { id: string; page: Playlist } | undefined;
 
+  constructor(private readonly _options: InnertubeClientOptions = {}) {}
+
   async search(query: string): Promise<VideoItem[]> {
     const yt = await this._open();
     const result = await yt.search(query, { type: 'video' });
+    // The page's own items only: `videos` would also gather the videos of recommendation shelves
+    // ("Channels new to you" and the like) that the site puts among the results.
     const videos: VideoItem[] = [];
-    for (const node of result.videos) {
+    for (const node of result.results) {
       const video = videoOf(node);
       if (video) videos.push(video);
     }
@@ -130,6 +141,15 @@ class InnertubeVideoSiteClient implements VideoSiteClient {
     const yt = await this._open();
     const info = await yt.getBasicInfo(id);
     const basic = info.basic_info;
+    // youtubei.js raises only for "ERROR"; a private video answers LOGIN_REQUIRED with no details.
+    const status = info.playability_status;
+    if (status?.status !== 'OK' && !basic.title) {
+      const screen = status?.error_screen as { reason?: TextLike } | null | undefined;
+      const reason = status?.reason || plainText(screen?.reason) || 'no details';
+      throw new Error(
+        `${videoSiteClientName} video ${id} is not available (${status?.status ?? 'no status'}): ${reason}`,
+      );
+    }
     return { id: basic.id ?? id, title: basic.title ?? '', author: basic.author ?? '' };
   }
 
@@ -168,7 +188,13 @@ class InnertubeVideoSiteClient implements VideoSiteClient {
     if (this._session === undefined) {
       const session = import('youtubei.js').then(({ Innertube }) =>
         // Metadata only: no player script, which is needed for deciphering streams alone.
-        Innertube.create({ retrieve_player: false }),
+        Innertube.create({
+          retrieve_player: false,
+          ...(this._options.fetch ? { fetch: this._options.fetch } : {}),
+          ...(this._options.localSession
+            ? { generate_session_locally: true, retrieve_innertube_config: false }
+            : {}),
+        }),
       );
       // A failed start (offline) is not kept: the next call tries again.
       session.catch(() => {
@@ -181,6 +207,6 @@ class InnertubeVideoSiteClient implements VideoSiteClient {
 }
 
 /** A new video-site client; nothing is loaded or fetched until its first call. */
-export function createInnertubeClient(): VideoSiteClient {
-  return new InnertubeVideoSiteClient();
+export function createInnertubeClient(options: InnertubeClientOptions = {}): VideoSiteClient {
+  return new InnertubeVideoSiteClient(options);
 }
