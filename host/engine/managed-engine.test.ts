@@ -238,7 +238,7 @@ describe('the daily update', () => {
     const asked = release.requests.length;
 
     await c.engine.initialise();
-    expect(await c.engine.update()).toBe(`2023.03.04 (pinned, not updated: ${c.system})`);
+    expect(await c.engine.update()).toBe(`2023.03.04 (pinned by SONAFETCH_YTDLP, not replaced: ${c.system})`);
     expect((await c.engine.getVideoInfo(videoLink)).title).toBe('Stand-in 2023.03.04');
 
     expect(release.requests.length).toBe(asked);
@@ -249,6 +249,40 @@ describe('the daily update', () => {
       `yt-dlp engine in use: pinned 2023.03.04 at ${c.system} (SONAFETCH_YTDLP)`,
       `yt-dlp update not tried: ${c.system} is pinned by SONAFETCH_YTDLP, and Sonafetch does not replace an engine it does not manage`,
     ]);
+  });
+
+  it('where no release file fits the machine, tries no install and leaves the system engine alone', async () => {
+    const c = await setUp();
+    const lines: string[] = [];
+    const managed = new ManagedEngine({
+      folder: c.folder,
+      releasesUrl: release.url,
+      systemPath: c.system,
+      releaseFile: async () => undefined,
+      log: (line) => lines.push(line),
+    });
+    const engine = new YtDlpEngine({ executable: managed });
+    const asked = release.requests.length;
+    await engine.initialise();
+    expect(await engine.update()).toBe(
+      `2023.03.04 (system, no release file fits this machine, not replaced: ${c.system})`,
+    );
+    expect(release.requests.length).toBe(asked);
+    expect((await runs(c)).flat()).not.toContain('-U');
+    expect(lines.at(-1)).toMatch(/^yt-dlp update not tried: no official release file fits this machine/);
+  });
+
+  it('with no system yt-dlp and no release to be had, initialising fails clearly', async () => {
+    const dir = await mkdtemp(join(work, 'none-'));
+    const engine = new YtDlpEngine({
+      executable: new ManagedEngine({
+        folder: join(dir, 'engine'),
+        releasesUrl: `http://127.0.0.1:${await freePort()}/`,
+        systemPath: join(dir, 'no-yt-dlp'),
+        releaseFile: async () => 'yt-dlp',
+      }),
+    });
+    await expect(engine.initialise()).rejects.toThrow(`yt-dlp was not found: ${join(dir, 'no-yt-dlp')}`);
   });
 
   it('runs one install at a time: engines of two pages share it', async () => {

@@ -127,13 +127,13 @@ export class ManagedEngine implements EngineProgramSource {
       this.log(
         `yt-dlp update not tried: ${inUse.path} is pinned by SONAFETCH_YTDLP, and Sonafetch does not replace an engine it does not manage`,
       );
-      return `${inUse.version ?? 'no version'} (pinned, not updated: ${inUse.path})`;
+      return `${inUse.version ?? 'no version'} (pinned by SONAFETCH_YTDLP, not replaced: ${inUse.path})`;
     }
     if ((await this.releaseFile()) === undefined) {
       this.log(
         `yt-dlp update not tried: no official release file fits this machine (${process.platform} ${process.arch}), and the system yt-dlp at ${inUse.path} is not Sonafetch's to replace`,
       );
-      return `${inUse.version ?? 'no version'} (system, not updated: ${inUse.path})`;
+      return `${inUse.version ?? 'no version'} (system, no release file fits this machine, not replaced: ${inUse.path})`;
     }
     if (inUse.kind === 'system') {
       this.log(
