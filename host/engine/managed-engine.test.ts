@@ -285,6 +285,20 @@ describe('the daily update', () => {
     await expect(engine.initialise()).rejects.toThrow(`yt-dlp was not found: ${join(dir, 'no-yt-dlp')}`);
   });
 
+  it('takes up a newest copy that another Sonafetch process installed, without downloading it again', async () => {
+    const c = await setUp();
+    publish(c, '2025.12.08');
+    // This process chose its engine before the other one installed the copy.
+    const other = await setUp({ dir: c.dir });
+    expect((await other.managed.program()).kind).toBe('system');
+    await c.engine.initialise();
+
+    const asked = release.requests.length;
+    expect(await other.engine.update()).toBe(`2025.12.08 (managed, ${other.managed.copyPath})`);
+    expect(release.requests.slice(asked).every((path) => path.endsWith('SHA2-256SUMS'))).toBe(true);
+    expect((await other.engine.getVideoInfo(videoLink)).title).toBe('Stand-in 2025.12.08');
+  });
+
   it('runs one install at a time: engines of two pages share it', async () => {
     const c = await setUp();
     publish(c, '2025.12.08');

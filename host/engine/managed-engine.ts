@@ -214,9 +214,14 @@ export class ManagedEngine implements EngineProgramSource {
       }
       await removeLeftDownloads(this.copyPath);
       const digest = await fetchReleaseDigest(releasesUrl, name, fetchOptions);
-      if (before.kind === 'managed' && (await fileDigest(this.copyPath).catch(() => '')) === digest) {
-        this.log(`yt-dlp is the newest release: ${describeEngine(before)}`);
-        return before;
+      // The copy on disk may be the newest already (or put there by another Sonafetch process).
+      if ((await fileDigest(this.copyPath).catch(() => '')) === digest) {
+        const current = before.kind === 'managed' ? before : await this.probe('managed', this.copyPath);
+        if (current.version !== undefined) {
+          this.chosen = Promise.resolve(current);
+          this.log(`yt-dlp is the newest release: ${describeEngine(current)}`);
+          return current;
+        }
       }
       const version = await installRelease(
         {
