@@ -65,9 +65,14 @@ export class OwnerRun {
     });
   }
 
+  /** Resolves once every child noted so far is in the ledger. */
+  flushed(): Promise<void> {
+    return this.ledgerWrites;
+  }
+
   /** The owner ends normally: its children are already stopped, its files go. */
   async end(): Promise<void> {
-    await this.ledgerWrites;
+    await this.flushed();
     await removeRun(this.dataDir, this.id);
   }
 }

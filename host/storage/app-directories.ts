@@ -1,7 +1,7 @@
 // The application's directories on a computer: a private temporary folder, stand-ins for the
 // phone's external-storage and documents folders under the data directory, and the public
 // download folder.
-import { chmod, lstat, mkdir, readdir, rm } from 'node:fs/promises';
+import { chmod, lstat, mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Directories } from '../../src/platform/storage';
 
@@ -64,13 +64,6 @@ export class AppDirectories implements Directories {
   /** Not created here: the output step makes it when it is missing. */
   async publicDownload(): Promise<string> {
     return this.downloadDir;
-  }
-
-  /** Empties the temporary folder; the host calls it at start. */
-  async clearTemporary(): Promise<void> {
-    const dir = await this.temporary();
-    const names = await readdir(dir);
-    await Promise.all(names.map((name) => rm(join(dir, name), { recursive: true, force: true })));
   }
 
   private async privateDirectory(path: string): Promise<void> {

@@ -1,4 +1,6 @@
-import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { existsSync, statSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -36,16 +38,38 @@ describe('AppDirectories', () => {
     expect(await dirs.publicDownload()).toBe(join(base, 'Downloads', 'Sonafetch'));
     expect(await fs.directoryExists(await dirs.publicDownload())).toBe(false);
   });
+});
 
-  it('clears the temporary folder and keeps it', async () => {
-    const temp = await dirs.temporary();
-    await mkdir(join(temp, 'sub'));
-    await writeFile(join(temp, 'sub', 'a'), 'x');
-    await writeFile(join(temp, 'b'), 'x');
-    await dirs.clearTemporary();
-    expect(await fs.directoryExists(temp)).toBe(true);
-    expect(await fs.fileExists(join(temp, 'b'))).toBe(false);
-    expect(await fs.directoryExists(join(temp, 'sub'))).toBe(false);
+describe('publishing a finished file', () => {
+  // /dev/shm is its own file system on Linux: publishing from there crosses file systems.
+  const otherDevice = existsSync('/dev/shm') && statSync('/dev/shm').dev !== statSync(tmpdir()).dev;
+
+  it.each([
+    ['on one file system', () => tmpdir()],
+    ...(otherDevice ? [['across file systems', () => '/dev/shm'] as [string, () => string]] : []),
+  ])('%s: moves the file to a free name and never replaces one', async (_case, dataBase) => {
+    const root = await mkdtemp(join(dataBase(), 'sonafetch-publish-'));
+    try {
+      const own = new AppDirectories({ dataDir: join(root, 'data'), downloadDir: join(base, 'publish-out') });
+      const files = new ConfinedFileSystem(own.roots);
+      const temp = await own.temporary();
+      await mkdir(own.downloadDir, { recursive: true });
+      const target = join(own.downloadDir, `${randomUUID()}.mp3`);
+      await writeFile(join(temp, 'a.mp3'), 'first');
+      await writeFile(join(temp, 'b.mp3'), 'second');
+      expect(await files.publishFile(join(temp, 'a.mp3'), target)).toBe(true);
+      expect(await files.publishFile(join(temp, 'b.mp3'), target)).toBe(false);
+      expect(await readFile(target, 'utf8')).toBe('first');
+      expect(existsSync(join(temp, 'a.mp3'))).toBe(false);
+      // The loser stays where it was, for its owner to publish elsewhere or remove.
+      expect(await readFile(join(temp, 'b.mp3'), 'utf8')).toBe('second');
+      expect((await readdir(own.downloadDir)).filter((name) => name.startsWith('.sonafetch-'))).toEqual([]);
+      await expect(files.publishFile(join(temp, 'b.mp3'), join(outside, 'x.mp3'))).rejects.toBeInstanceOf(
+        PathRefusedError,
+      );
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });
 

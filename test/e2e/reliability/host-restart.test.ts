@@ -1,9 +1,11 @@
 // The host process killed while the application's page has a download and a lookup in flight,
-// then started again on the same port and data folder: the page reports the failures at once,
-// reconnects by itself (no reload, no key asked again), and a new lookup and download work.
+// then started again on the same port and data folder: the page reports the failures at once;
+// the new host has a new key, so the page says Sonafetch was restarted and how to open it, and
+// after opening the launch file a new lookup and download work.
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { listTree } from '../../reliability/helpers';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -72,7 +74,7 @@ describe('the page while its host is killed and started again', () => {
     ['killed', 'SIGKILL'],
     ['stopped', 'SIGTERM'],
   ])(
-    '%s: fails the calls in flight with a clear error, reconnects by itself, and works again',
+    '%s: fails the calls in flight with a clear error; after the restart the page says so, and the launch file opens it again',
     async (_how, signal) => {
       const dataDir = join(root, signal, 'data');
       const downloadDir = join(root, signal, 'downloads');
@@ -91,7 +93,6 @@ describe('the page while its host is killed and started again', () => {
       const { page, consoleLines } = await openApp(browser, first.origin, first.openUrl);
       const bridgeSockets: WebSocket[] = [];
       page.on('websocket', (socket) => bridgeSockets.push(socket));
-      await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
       await watchStatusMessages(page);
 
       // A download in flight: a slow source, so it is still running when the host dies.
@@ -148,34 +149,31 @@ describe('the page while its host is killed and started again', () => {
       expect(bridgeSockets.every((socket) => socket.isClosed())).toBe(true);
       const second = await start(first.port);
       const restartedAt = Date.now();
-      const live = () => bridgeSockets.filter((socket) => !socket.isClosed());
-      await until(() => live().length === 1, 'the page to reconnect', 15_000);
-      const reconnectMs = Date.now() - restartedAt;
-      // The reconnection holds: the new host accepted the key that the page kept.
-      await page.waitForTimeout(500);
-      expect(live()).toHaveLength(1);
-      expect(second.output()).not.toMatch(/refused/);
+      // The new host has a new key: the page's reconnection is refused, and it says what to do.
+      await page.getByRole('heading', { name: 'Sonafetch was restarted' }).waitFor({ timeout: 15_000 });
+      const toldMs = Date.now() - restartedAt;
+      const launchFile = join(dataDir, 'open-sonafetch.html');
+      await page.getByText(`open ${launchFile} in your browser`, { exact: false }).waitFor();
+      expect(second.output()).toMatch(/refused: wrong key/);
       // What the killed download left in the temporary folder went when the new host started.
-      expect((await readdir(join(dataDir, 'tmp'))).filter((name) => name.startsWith('slow'))).toEqual([]);
+      expect((await listTree(join(dataDir, 'tmp'))).filter((line) => line.includes('slow'))).toEqual([]);
 
+      // Opening the launch file, as the page says, opens Sonafetch again.
+      await page.goto(`file://${launchFile}`);
+      await page.getByPlaceholder('Paste link or search song...').waitFor({ timeout: 20_000 });
+      expect(page.url()).toBe(`${second.origin}/`);
       await startLookup(page, 'https://open.spotify.com/track/restarttrack0123456789');
       await lookupEnded(page);
       expect(await trackCount(page)).toBe(1);
+      await watchStatusMessages(page);
       await downloadAll(page, 'watch');
       await page.getByText('Downloaded Restart Song').waitFor({ timeout: 30_000 });
       expect(await readdir(downloadDir)).toEqual(['Restart Artist - Restart Song.mp3']);
-      expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(
-        true,
-      );
-      // The messages, in the order the page showed them.
-      expect((await statusMessages(page)).map((m) => m.text)).toEqual([
-        'Failed to download slow',
-        'Downloaded Restart Song',
-      ]);
+      expect((await statusMessages(page)).map((m) => m.text)).toEqual(['Downloaded Restart Song']);
       console.info(
         `restart after ${signal}: failures shown ${reported} ms after the kill; its yt-dlp gone after ${orphanGoneMs} ms; ` +
           `lookup while down ended in ${downLookupMs} ms; ${attemptsWhileDown} connections tried while down; ` +
-          `reconnected ${reconnectMs} ms after the restart`,
+          `the page said it was restarted ${toldMs} ms after the restart`,
       );
       await page.context().close();
     },
