@@ -54,6 +54,7 @@ describe('Node as JavaScript runtime', () => {
     const argsFile = join(dir, 'args');
     const executable = await writeStandIn(join(dir, 'yt-dlp'), { version, argsFile });
     const engine = new YtDlpEngine({ executable });
+    await engine.initialise();
     await engine.getVideoInfo('https://www.youtube.com/watch?v=dQw4w9WgXcQ');
     await engine.getPlaylistInfo('ytsearch20:a song');
     await engine
@@ -74,7 +75,7 @@ describe('Node as JavaScript runtime', () => {
     }
   });
 
-  it('a task cancelled while its engine still reads its version never starts', async () => {
+  it('a task cancelled before its process started never starts', async () => {
     const dir = await mkdtemp(join(work, 'cancel-'));
     const argsFile = join(dir, 'args');
     const executable = await writeStandIn(join(dir, 'yt-dlp'), { version: '2026.02.01', argsFile });

@@ -112,7 +112,6 @@ export class YtDlpEngine implements ExtractionEngine {
   /** Counts cancelAll calls: a run that was waiting for its program when one came does not start. */
   private epoch = 0;
   private version: string | undefined;
-  private versionRead: Promise<string | undefined> | undefined;
 
   constructor(options: YtDlpEngineOptions) {
     if (typeof options.executable === 'string') this.executable = options.executable;
@@ -324,23 +323,15 @@ export class YtDlpEngine implements ExtractionEngine {
     return data;
   }
 
-  /** The program for the next extracting run; a fixed one's version is read once, at first need. */
+  /**
+   * The program for the next extracting run. A fixed executable's version is the one initialise()
+   * read (none before): no run of its own is spent on it.
+   */
   private async programForRun(): Promise<EngineProgram> {
-    if (this.source) {
-      const program = await this.source.program();
-      this.version = program.version;
-      return program;
-    }
-    if (this.version === undefined) {
-      const read = (this.versionRead ??= this.run(['--version']).then(
-        (result) => (result.code === 0 && result.stdout.trim() ? result.stdout.trim() : undefined),
-        () => undefined,
-      ));
-      const version = await read;
-      if (this.versionRead === read) this.versionRead = undefined;
-      this.version ??= version;
-    }
-    return { path: this.executable!, version: this.version };
+    if (!this.source) return { path: this.executable!, version: this.version };
+    const program = await this.source.program();
+    this.version = program.version;
+    return program;
   }
 
   /**
