@@ -18,7 +18,7 @@ import { SpotifyService } from '../../src/services/spotify-service';
 import { errorText } from '../../src/services/time-limit';
 import { YouTubeService } from '../../src/services/youtube-service';
 import { hostSettingsFromEnv } from '../host-settings';
-import { createNodeFacilities } from '../node-facilities';
+import { createOwnedFacilities } from '../runs/owned-facilities';
 import { checkOutputFolder } from './output-folder';
 import { ProgressBars } from './progress-bars';
 import { checkSelection, parseSelection } from './selection';
@@ -81,15 +81,19 @@ export async function runGet(text: string, options: GetOptions, io: CliIo): Prom
         : 'the download folder';
   await checkOutputFolder(folderSource, downloadDir);
 
-  const facilities = await createNodeFacilities({
-    ytdlpPath: host.ytdlpPath,
-    ytdlpPinned: host.ytdlpPinned,
-    ytdlpReleasesUrl: host.ytdlpReleasesUrl,
-    onEngineInstall: (url) => say(`Installing Sonafetch's own yt-dlp from ${url} ...`),
-    ffmpegPath: host.ffmpegPath,
-    dataDir: host.dataDir,
-    downloadDir,
-  });
+  // A run of its own: a killed CLI's children and raw downloads are swept by the next start.
+  const facilities = await createOwnedFacilities(
+    {
+      ytdlpPath: host.ytdlpPath,
+      ytdlpPinned: host.ytdlpPinned,
+      ytdlpReleasesUrl: host.ytdlpReleasesUrl,
+      onEngineInstall: (url) => say(`Installing Sonafetch's own yt-dlp from ${url} ...`),
+      ffmpegPath: host.ffmpegPath,
+      dataDir: host.dataDir,
+      downloadDir,
+    },
+    'cli',
+  );
 
   // Which MP3 was kept: only a kept file is announced to the media library, one track at a time.
   let scanned: string | undefined;
