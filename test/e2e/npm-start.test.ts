@@ -24,7 +24,7 @@ describe('npm start', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('prints the address without the key, and the application loads there and reaches its host', async () => {
+  it('prints where its launch file is, never the key; opening that file opens the application', async () => {
     const port = await freePort();
     const dataDir = join(dir, 'data');
     await seedRecentEngineUpdate(dataDir);
@@ -52,6 +52,9 @@ describe('npm start', () => {
       const address = /Sonafetch is running at (\S+)/.exec(output)![1];
       expect(address).toBe(`http://127.0.0.1:${port}/`);
       const key = (await readFile(join(dataDir, 'host-secret'), 'utf8')).trim();
+      const launchFile = join(dataDir, 'open-sonafetch.html');
+      while (!output.includes('Open Sonafetch: ')) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(output).toContain(`Open Sonafetch: ${launchFile}\n`);
       expect(output).not.toContain(key);
 
       const context = await browser.newContext();
@@ -61,14 +64,23 @@ describe('npm start', () => {
         if (message.type() === 'error') problems.push(message.text());
       });
       page.on('pageerror', (error) => problems.push(error.message));
-      await page.goto(`${address}#k=${key}`);
+      const ticketAddress = /location\.replace\("([^"]+)"\)/.exec(await readFile(launchFile, 'utf8'))![1];
+      expect(ticketAddress).toMatch(new RegExp(`^${address}#t=`));
+      await page.goto(`file://${launchFile}`);
+      await page.waitForURL((url) => url.protocol === 'http:');
       expect(await page.title()).toBe('Sonafetch');
       // The splash screen's engine start goes through the bridge; the start-up problem page would say so.
       // The splash screen gives way to the download screen, which reads settings over the bridge.
       await page.waitForSelector('text=Ready to download', { timeout: 20_000 });
       await page.screenshot({ path: join(repositoryRoot, 'test-artifacts', 'npm-start.png') });
       expect(await page.locator('text=Sonafetch cannot start').count()).toBe(0);
+      // The ticket left the address at once; the address in the history opens nothing again.
       expect(page.url()).toBe(address);
+      const spent = await context.newPage();
+      await spent.goto(ticketAddress);
+      await spent.getByRole('heading', { name: 'Open Sonafetch again' }).waitFor({ timeout: 15_000 });
+      expect(await spent.getByText('already used to open Sonafetch').count()).toBe(1);
+      await spent.close();
       expect(problems.filter((text) => /Content Security Policy|Refused to/.test(text))).toEqual([]);
       // The shell worker keeps the page for a host restart, and never the bridge.
       const cached = await page.evaluate(async () => {
