@@ -89,6 +89,21 @@ describe('NodeHttpClient.get', () => {
     await expect(client.get(server.url('/chunked'))).rejects.toThrow(/larger than 1024 bytes/);
   });
 
+  it('tells each piece of the body as it arrives; a refusal of the counter stops the read as it was raised', async () => {
+    const pieces: number[] = [];
+    const response = await new NodeHttpClient().get(server.url('/chunked'), {}, (bytes) =>
+      pieces.push(bytes),
+    );
+    expect(pieces.reduce((a, b) => a + b, 0)).toBe(1500);
+    const refusal = new Error('over the bound');
+    await expect(
+      new NodeHttpClient().get(server.url('/chunked'), {}, () => {
+        throw refusal;
+      }),
+    ).rejects.toBe(refusal);
+    expect(response.body.length).toBe(1500);
+  });
+
   it('raises HttpClientError when nothing listens', async () => {
     await expect(new NodeHttpClient().get('http://127.0.0.1:1/')).rejects.toBeInstanceOf(HttpClientError);
   });

@@ -78,10 +78,15 @@ export class NodeHttpClient implements HttpClient {
     this.fetchImpl = options.fetch ?? fetch;
   }
 
-  async get(url: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
+  /** `countBody` is told the size of each piece of the body as it arrives; it may throw to stop the read. */
+  async get(
+    url: string,
+    headers: Record<string, string> = {},
+    countBody?: (bytes: number) => void,
+  ): Promise<HttpResponse> {
     const target = httpUrl(url);
     const response = await this.request(target, headers);
-    const body = await this.readLimited(response, target);
+    const body = await this.readLimited(response, target, countBody);
     return { status: response.status, charset: charsetOf(response.headers.get('content-type')), body };
   }
 
@@ -223,7 +228,11 @@ export class NodeHttpClient implements HttpClient {
     }
   }
 
-  private async readLimited(response: Response, target: URL): Promise<Uint8Array> {
+  private async readLimited(
+    response: Response,
+    target: URL,
+    countBody?: (bytes: number) => void,
+  ): Promise<Uint8Array> {
     const declared = Number(response.headers.get('content-length'));
     if (Number.isFinite(declared) && declared > this.maxBodyBytes) {
       await response.body?.cancel().catch(() => undefined);
@@ -239,9 +248,17 @@ export class NodeHttpClient implements HttpClient {
           await response.body.cancel().catch(() => undefined);
           throw new HttpClientError(`Response from ${target.href} is larger than ${this.maxBodyBytes} bytes`);
         }
+        try {
+          countBody?.(chunk.length);
+        } catch (error) {
+          await response.body.cancel().catch(() => undefined);
+          throw new CountRefusal(error);
+        }
         chunks.push(chunk);
       }
     } catch (error) {
+      // The counter's own refusal reaches the caller as it was raised.
+      if (error instanceof CountRefusal) throw error.refusal;
       if (error instanceof HttpClientError) throw error;
       throw new HttpClientError(`Reading the response from ${target.href} failed: ${describe(error)}`);
     }
@@ -253,6 +270,10 @@ export class NodeHttpClient implements HttpClient {
     }
     return body;
   }
+}
+
+class CountRefusal {
+  constructor(readonly refusal: unknown) {}
 }
 
 function describe(error: unknown): string {
