@@ -124,7 +124,8 @@ describe('update packages over the bridge', () => {
     await fs.writeBytes(written, packageBytes);
     expect(await opener.open(written)).toEqual(refused);
     // A package downloaded outside the update folders, or written there by someone else.
-    await http.download(host.fixture.url('/pkg/update.apk'), written, () => undefined);
+    // (The host may refuse such a download outright; either way it is never opened.)
+    await http.download(host.fixture.url('/pkg/update.apk'), written, () => undefined).catch(() => undefined);
     expect(await opener.open(written)).toEqual(refused);
     await writeFile(join(documents, 'sonafetch_update.apk'), packageBytes);
     expect(await opener.open(join(documents, 'sonafetch_update.apk'))).toEqual(refused);
