@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
-import { isAbsolute } from 'node:path';
+import { dirname, isAbsolute } from 'node:path';
 import type { FileOpener, OpenResult } from '../../src/platform/system';
 
 export interface SystemFileOpenerOptions {
@@ -43,6 +43,30 @@ export class SystemFileOpener implements FileOpener {
     } catch {
       return { ok: false, message: `No such file: ${path}` };
     }
+    return this._launch(program, [path]);
+  }
+
+  /**
+   * Shows a file (or a folder) in the system's file manager: the folder that holds it opens, and
+   * on macOS the file is selected there. Which folders may be shown is the caller's rule.
+   */
+  async showInFolder(path: string): Promise<OpenResult> {
+    const program = this._program;
+    if (!program) return { ok: false, message: `No system file opener on ${this._platform}` };
+    if (typeof path !== 'string' || !isAbsolute(path))
+      return { ok: false, message: `Not an absolute path: ${path}` };
+    let isFolder: boolean;
+    try {
+      isFolder = (await stat(path)).isDirectory();
+    } catch {
+      return { ok: false, message: `No such file or folder: ${path}` };
+    }
+    if (this._platform === 'darwin' && !isFolder) return this._launch(program, ['-R', path]);
+    return this._launch(program, [isFolder ? path : dirname(path)]);
+  }
+
+  /** Runs the opener with an argument list of absolute paths (and flags of our own); never a shell. */
+  private _launch(program: string, args: string[]): Promise<OpenResult> {
     return new Promise<OpenResult>((resolve) => {
       let settled = false;
       let stderr = '';
@@ -54,7 +78,7 @@ export class SystemFileOpener implements FileOpener {
       };
       let child: ReturnType<typeof spawn>;
       try {
-        child = spawn(program, [path], { stdio: ['ignore', 'ignore', 'pipe'] });
+        child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
       } catch (error) {
         resolve({ ok: false, message: `${program} could not start: ${(error as Error).message}` });
         return;

@@ -5,6 +5,8 @@ export type OpenResult = { ok: true } | { ok: false; message: string };
 export interface FileOpener {
   /** Opens a file with its system handler (the package installer for an update package). */
   open(path: string): Promise<OpenResult>;
+  /** Shows a stored MP3, or the download folder itself, in the system's file manager. */
+  showInFolder(path: string): Promise<OpenResult>;
 }
 
 export interface MailLauncher {

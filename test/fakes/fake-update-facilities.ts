@@ -73,6 +73,13 @@ export class RecordingOpener implements FileOpener {
     if (this.answer instanceof Error) throw this.answer;
     return this.answer;
   }
+
+  readonly shownInFolder: string[] = [];
+
+  async showInFolder(path: string): Promise<OpenResult> {
+    this.shownInFolder.push(path);
+    return { ok: true };
+  }
 }
 
 export class RecordingMessages implements StatusMessages {
