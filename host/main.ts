@@ -48,8 +48,11 @@ export async function startSonafetchHost(options: SonafetchHostOptions = {}): Pr
       {
         ytdlpPath: settings.ytdlpPath,
         ffmpegPath: settings.ffmpegPath,
+        ytdlpPinned: settings.ytdlpPinned,
+        ytdlpReleasesUrl: settings.ytdlpReleasesUrl,
         dataDir: settings.dataDir,
         downloadDir: settings.downloadDir,
+        log,
       },
       'host',
       log,

@@ -7,6 +7,23 @@ import type { BridgeFacilities, ConnectionEngine } from './bridge-facilities';
 
 /** More open video-site handles than this on one page is a leak, not use. */
 export const maxVideoSiteHandles = 32;
+/** yt-dlp runs (lookups, downloads, set-up) one page may have going at once. */
+export const maxEngineRuns = 4;
+/** File and HTTP body bytes on their way to one page at once (read, encoded, handed to the socket). */
+export const maxBytesInFlight = 160 * 1024 * 1024;
+
+/** A page asked for more than its share of the host; it may ask again once some work has ended. */
+export class BridgeLimitError extends Error {
+  override name = 'BridgeLimitError';
+}
+
+/** Bytes held for one transfer; `release` gives them all back and may be called more than once. */
+export interface ByteHold {
+  /** Holds `bytes` more; raises BridgeLimitError (holding nothing more) beyond the page's bound. */
+  add(bytes: number): void;
+  readonly bytes: number;
+  release(): void;
+}
 
 export class BridgeConnection {
   readonly id = randomUUID();
@@ -16,6 +33,8 @@ export class BridgeConnection {
   /** Output files of running FFmpeg jobs (always new names), removed when the page goes away. */
   private readonly _freshOutputs = new Set<string>();
   private _closed = false;
+  private _engineRuns = 0;
+  private _bytesInFlight = 0;
 
   constructor(
     readonly facilities: BridgeFacilities,
@@ -97,6 +116,51 @@ export class BridgeConnection {
     this._videoClients.clear();
     await Promise.allSettled(work);
     await Promise.allSettled(outputs.map((path) => unlink(path)));
+  }
+
+  /** Takes one of the page's engine runs; the answer gives it back (once, however often called). */
+  takeEngineRun(): () => void {
+    if (this._engineRuns >= maxEngineRuns) {
+      throw new BridgeLimitError(
+        `This page already has ${maxEngineRuns} engine runs going (yt-dlp lookups and downloads); wait for one to end`,
+      );
+    }
+    this._engineRuns++;
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      this._engineRuns--;
+    };
+  }
+
+  /** Starts counting one transfer's bytes against the page's bound. */
+  holdBytes(): ByteHold {
+    let held = 0;
+    let released = false;
+    const add = (bytes: number): void => {
+      if (released) return;
+      if (this._bytesInFlight + bytes > maxBytesInFlight) {
+        const mib = Math.round(this._bytesInFlight / (1024 * 1024));
+        throw new BridgeLimitError(
+          `This page already has ${mib} MiB of file and HTTP bytes on the way (at most ${maxBytesInFlight / (1024 * 1024)} MiB); wait for a transfer to end`,
+        );
+      }
+      this._bytesInFlight += bytes;
+      held += bytes;
+    };
+    const release = (): void => {
+      if (released) return;
+      released = true;
+      this._bytesInFlight -= held;
+    };
+    return {
+      add,
+      release,
+      get bytes() {
+        return held;
+      },
+    };
   }
 
   private _assertOpen(): void {

@@ -15,6 +15,7 @@ import type { FileArea } from '../node-facilities';
 /** An engine owned by one connection; `stopAll` ends its downloads and removes their partial files. */
 export interface ConnectionEngine extends ExtractionEngine {
   stopAll(): Promise<void>;
+  describe(): Promise<string>;
 }
 
 export interface BridgeFacilities {

@@ -3,9 +3,9 @@
 import { initTRPC, TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import type { EngineProgressEvent } from '../../src/platform/engine';
-import { HttpClientError } from '../../src/platform/http';
+import { HttpClientError, type HttpResponse } from '../../src/platform/http';
 import type { VideoItem } from '../../src/platform/video-site-client';
-import type { BridgeConnection } from './bridge-connection';
+import { BridgeLimitError, type BridgeConnection, type ByteHold } from './bridge-connection';
 import { callbackStream } from './callback-stream';
 import { showInDownloadFolder } from '../system/download-folder';
 import { exists } from '../storage/confine';
@@ -112,9 +112,35 @@ async function facility<T>(work: () => Promise<T>): Promise<T> {
 
 function asTrpcError(error: unknown): TRPCError {
   if (error instanceof TRPCError) return error;
+  if (error instanceof BridgeLimitError)
+    return new TRPCError({ code: 'TOO_MANY_REQUESTS', message: error.message });
   const cause = error instanceof Error ? error : new Error(String(error));
   return new TRPCError({ code: 'INTERNAL_SERVER_ERROR', message: cause.message, cause });
 }
+
+/** Runs `work` as one of the page's engine runs; beyond its bound it is refused, not queued. */
+async function engineRun<T>(connection: BridgeConnection, work: () => Promise<T>): Promise<T> {
+  const giveBack = await facility(async () => connection.takeEngineRun());
+  try {
+    return await facility(work);
+  } finally {
+    giveBack();
+  }
+}
+
+/** The answer is encoded and handed to the socket in this same turn; its bytes count until then. */
+function releaseAfterSend(hold: ByteHold): void {
+  setImmediate(() => hold.release());
+}
+
+/** The host's HTTP client tells each piece of a GET body as it arrives, so the bound holds while reading. */
+type CountingHttpClient = {
+  get(
+    url: string,
+    headers: Record<string, string> | undefined,
+    countBody: (bytes: number) => void,
+  ): Promise<HttpResponse>;
+};
 
 export type EngineDownloadEvent =
   { type: 'progress'; percent: number; etaSeconds: number } | { type: 'done'; path: string };
@@ -131,34 +157,50 @@ export const bridgeRouter = t.router({
   }),
 
   engine: t.router({
-    initialise: call.mutation(({ ctx }) => facility(() => ctx.connection.engine.initialise())),
-    update: call.mutation(({ ctx }) => facility(() => ctx.connection.engine.update())),
+    initialise: call.mutation(({ ctx }) =>
+      engineRun(ctx.connection, () => ctx.connection.engine.initialise()),
+    ),
+    update: call.mutation(({ ctx }) => engineRun(ctx.connection, () => ctx.connection.engine.update())),
+    describe: call.query(({ ctx }) => facility(() => ctx.connection.engine.describe())),
     getVideoInfo: call
       .input(z.object({ link: text }))
-      .query(({ ctx, input }) => facility(() => ctx.connection.engine.getVideoInfo(input.link))),
+      .query(({ ctx, input }) =>
+        engineRun(ctx.connection, () => ctx.connection.engine.getVideoInfo(input.link)),
+      ),
     getPlaylistInfo: call
       .input(z.object({ linkOrQuery: text }))
-      .query(({ ctx, input }) => facility(() => ctx.connection.engine.getPlaylistInfo(input.linkOrQuery))),
+      .query(({ ctx, input }) =>
+        engineRun(ctx.connection, () => ctx.connection.engine.getPlaylistInfo(input.linkOrQuery)),
+      ),
     downloadAudio: call
       .input(z.object({ link: text, outputDir: path, taskId, format: z.string().min(1).max(200) }))
       .subscription(async function* ({ ctx, input, signal }): AsyncGenerator<EngineDownloadEvent> {
-        const engine = ctx.connection.engine;
-        const outputDir = await facility(() => ctx.connection.facilities.confine(input.outputDir));
-        const stream = callbackStream<EngineProgressEvent, string>(
-          (emit) => engine.downloadAudio({ ...input, outputDir }, emit),
-          signal,
-          () => void engine.cancelTask(input.taskId).catch(() => false),
-        );
+        // The run is the page's until the subscription ends, however it ends.
+        const giveBack = await facility(async () => ctx.connection.takeEngineRun());
         try {
-          for await (const item of stream) {
-            if (item.kind === 'event') {
-              yield { type: 'progress', percent: item.value.percent, etaSeconds: item.value.etaSeconds };
-            } else {
-              yield { type: 'done', path: item.value };
+          const engine = ctx.connection.engine;
+          // Raw downloads land in the temporary folder only.
+          const outputDir = await facility(() =>
+            ctx.connection.facilities.confineTo('temporary', input.outputDir),
+          );
+          const stream = callbackStream<EngineProgressEvent, string>(
+            (emit) => engine.downloadAudio({ ...input, outputDir }, emit),
+            signal,
+            () => void engine.cancelTask(input.taskId).catch(() => false),
+          );
+          try {
+            for await (const item of stream) {
+              if (item.kind === 'event') {
+                yield { type: 'progress', percent: item.value.percent, etaSeconds: item.value.etaSeconds };
+              } else {
+                yield { type: 'done', path: item.value };
+              }
             }
+          } catch (error) {
+            throw asTrpcError(error);
           }
-        } catch (error) {
-          throw asTrpcError(error);
+        } finally {
+          giveBack();
         }
       }),
     cancelTask: call
@@ -183,22 +225,33 @@ export const bridgeRouter = t.router({
 
   http: t.router({
     get: call.input(z.object({ url: httpUrl, headers })).query(async ({ ctx, input }) => {
-      const response = await facility(() => ctx.connection.facilities.http.get(input.url, input.headers));
-      return {
-        status: response.status,
-        charset: response.charset,
-        body: Buffer.from(response.body.buffer, response.body.byteOffset, response.body.byteLength).toString(
-          'base64',
-        ),
-      };
+      const hold = ctx.connection.holdBytes();
+      try {
+        const http: CountingHttpClient = ctx.connection.facilities.http;
+        const response = await facility(() => http.get(input.url, input.headers, (bytes) => hold.add(bytes)));
+        // A client that did not count the body while it arrived has it counted now.
+        await facility(async () => hold.add(Math.max(0, response.body.byteLength - hold.bytes)));
+        return {
+          status: response.status,
+          charset: response.charset,
+          body: Buffer.from(
+            response.body.buffer,
+            response.body.byteOffset,
+            response.body.byteLength,
+          ).toString('base64'),
+        };
+      } finally {
+        releaseAfterSend(hold);
+      }
     }),
     download: call.input(z.object({ url: httpUrl, path })).subscription(async function* ({
       ctx,
       input,
       signal,
     }): AsyncGenerator<HttpDownloadEvent> {
-      const { http, confine } = ctx.connection.facilities;
-      const target = await facility(() => confine(input.path));
+      // Files a page downloads are update packages: the application's own folders only.
+      const { http, confineTo } = ctx.connection.facilities;
+      const target = await facility(() => confineTo('packages', input.path));
       const stream = callbackStream<[number, number], void>(
         // The signal ends with the page's connection, so a closed page stops its transfer too.
         (emit) => http.download(input.url, target, (received, total) => emit([received, total]), signal),
@@ -267,10 +320,18 @@ export const bridgeRouter = t.router({
           message: `File too large to read through the bridge: ${length} bytes`,
         });
       }
-      const bytes = await facility(async () =>
-        fs.readBytes(await ctx.connection.facilities.confineTo('scratch', input.path)),
-      );
-      return { bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64') };
+      const hold = ctx.connection.holdBytes();
+      try {
+        await facility(async () => hold.add(length));
+        const bytes = await facility(async () =>
+          fs.readBytes(await ctx.connection.facilities.confineTo('scratch', input.path)),
+        );
+        // A file that grew since its length was taken counts in full.
+        await facility(async () => hold.add(Math.max(0, bytes.byteLength - hold.bytes)));
+        return { bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64') };
+      } finally {
+        releaseAfterSend(hold);
+      }
     }),
     writeBytes: call.input(z.object({ path, bytes: base64 })).mutation(({ ctx, input }) =>
       // Covers are all a page writes, and only into the temporary folder.
@@ -344,8 +405,8 @@ export const bridgeRouter = t.router({
   media: t.router({
     name: call.query(({ ctx }) => ctx.connection.facilities.media.name),
     scanFile: call.input(z.object({ path })).mutation(async ({ ctx, input }) => {
-      const { media, confine } = ctx.connection.facilities;
-      const target = await facility(() => confine(input.path));
+      const { media, confineTo } = ctx.connection.facilities;
+      const target = await facility(() => confineTo('output', input.path));
       return { answer: await facility(() => media.scanFile(target)) };
     }),
   }),

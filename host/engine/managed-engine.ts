@@ -116,6 +116,10 @@ export class ManagedEngine implements EngineProgramSource {
     return inUse;
   }
 
+  async describe(): Promise<string> {
+    return describeEngine(await this.program());
+  }
+
   /**
    * The daily update: the own copy is brought to the newest release (installed when missing).
    * An engine Sonafetch does not manage is left as it is, and the log says why.

@@ -27,6 +27,8 @@ export interface EngineProgramSource {
   initialise(): Promise<EngineProgram>;
   /** Brings the program to its newest release; answers a text that starts with its version. */
   update(): Promise<string>;
+  /** Which program runs, in one line for the log. */
+  describe(): Promise<string>;
 }
 
 export interface YtDlpEngineOptions {
@@ -163,6 +165,11 @@ export class YtDlpEngine implements ExtractionEngine {
     if (after.code !== 0 || !version) throw new EngineError(failureLine(after), after.code);
     this.version = version;
     return version;
+  }
+
+  async describe(): Promise<string> {
+    if (this.source) return this.source.describe();
+    return `fixed ${this.version ?? '(version not read yet)'} at ${this.executable}`;
   }
 
   async getVideoInfo(link: string): Promise<InfoRecord> {

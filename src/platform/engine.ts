@@ -39,6 +39,8 @@ export interface ExtractionEngine {
   initialise(): Promise<void>;
   /** The engine's self-update; yields a version text or fails with the engine's own text. */
   update(): Promise<string>;
+  /** Which engine runs (managed, system or pinned), its version and path, for the debug log. */
+  describe?(): Promise<string>;
   /** One info record; fails when the engine fails or gives no data. */
   getVideoInfo(link: string): Promise<InfoRecord>;
   /**

@@ -209,8 +209,9 @@ describe('a page whose host goes away and comes back', () => {
       () => 'answered',
       (error: Error) => error.message,
     );
+    const documents = await client.call((api) => api.directories.documents.query());
     const streaming = http
-      .download(fixture.url('/audio/slow.m4a'), join(temporary, 'slow.part'), () => undefined)
+      .download(fixture.url('/audio/slow.m4a'), join(documents, 'slow.part'), () => undefined)
       .then(
         () => 'finished',
         (error: Error) => error.message,

@@ -124,8 +124,16 @@ export class BridgeClient {
     delete this._credentials.ticket;
   }
 
-  /** Told once when the host turns this page away for good (a restart gave it a new key). */
+  /**
+   * Told once when the host turns this page away for good (a restart gave it a new key); at once
+   * when that has already happened.
+   */
   onRefused(listener: (error: HostRefusedError) => void): () => void {
+    if (this._refused) {
+      const refused = this._refused;
+      queueMicrotask(() => listener(refused));
+      return () => undefined;
+    }
     this._refusalListeners.add(listener);
     return () => this._refusalListeners.delete(listener);
   }

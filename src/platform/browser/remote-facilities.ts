@@ -25,6 +25,10 @@ export class RemoteEngine implements ExtractionEngine {
     return this.bridge.call((api) => api.engine.update.mutate());
   }
 
+  describe(): Promise<string> {
+    return this.bridge.call((api) => api.engine.describe.query());
+  }
+
   getVideoInfo(link: string): Promise<InfoRecord> {
     return this.bridge.call((api) => api.engine.getVideoInfo.query({ link }));
   }

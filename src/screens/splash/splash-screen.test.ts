@@ -221,6 +221,28 @@ describe('engine update check', () => {
     expect(store.values.has('last_ytdlp_update')).toBe(false);
   });
 
+  it('names the engine that runs in the debug log, or why it cannot tell', async () => {
+    makeSplash({
+      engine: {
+        initialise: async () => undefined,
+        update: async () => 'x',
+        describe: async () => 'managed 2025.12.08 at /data/engine/yt-dlp',
+      },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bareLog()).toContain('yt-dlp engine in use: managed 2025.12.08 at /data/engine/yt-dlp');
+    AppLogger.clear();
+    makeSplash({
+      engine: {
+        initialise: async () => undefined,
+        update: async () => 'x',
+        describe: async () => Promise.reject(new Error('bridge closed')),
+      },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bareLog()).toContain('yt-dlp engine unknown: Error: bridge closed');
+  });
+
   it('a failing initialisation is logged and no update check runs', async () => {
     const update = vi.fn(async () => 'x');
     makeSplash({ engine: { initialise: async () => Promise.reject(new Error('no yt-dlp')), update } });

@@ -6,7 +6,7 @@ import { ScreenController } from '../../ui/screen-controller';
 import { localIsoTimestamp, parseIsoTimestamp } from './local-timestamp';
 
 export interface SplashScreenDeps {
-  engine: Pick<ExtractionEngine, 'initialise' | 'update'>;
+  engine: Pick<ExtractionEngine, 'initialise' | 'update' | 'describe'>;
   keyValueStore: () => Promise<KeyValueStore>;
   /** The ad network's start-up: `AdService` in the application. */
   ads: { initialize(): Promise<void> };
@@ -76,6 +76,12 @@ export class SplashScreen extends ScreenController<SplashFields> {
     let store: KeyValueStore;
     try {
       this.tsLog('yt-dlp initialization returned');
+      if (this._deps.engine.describe) {
+        this._deps.engine.describe().then(
+          (about) => this.tsLog(`yt-dlp engine in use: ${about}`),
+          (error: unknown) => this.tsLog(`yt-dlp engine unknown: ${errorText(error)}`),
+        );
+      }
       store = await this._deps.keyValueStore();
       const last = await store.getString('last_ytdlp_update');
       const lastTime = last === undefined ? undefined : parseIsoTimestamp(last);
