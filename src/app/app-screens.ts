@@ -3,6 +3,7 @@ import type { Facilities, UiFacilities } from '../platform/facilities';
 import type { ThemeProviderHolder } from '../providers/theme-provider-context';
 import { DebugScreen } from '../screens/debug/debug-screen';
 import { DownloadScreen } from '../screens/download-screen/download-screen-controller';
+import { withStoredPaths } from '../screens/download-screen/stored-paths';
 import { MainLayout } from '../screens/main-layout/main-layout';
 import { SettingsScreen } from '../screens/settings/settings-screen';
 import { SplashScreen } from '../screens/splash/splash-screen';
@@ -59,8 +60,10 @@ export class AppScreens {
       spotifyService: new SpotifyService(f.http, settings),
       appleMusicService: new AppleMusicService(f.http),
       createResolver: () => new AudioResolver(f.videoSiteClients(), f.engine),
-      createDownloadService: (resolver) => new DownloadService(resolver, f, settings),
+      createDownloadService: (resolver) =>
+        withStoredPaths(f.media, (media) => new DownloadService(resolver, { ...f, media }, settings)),
       settings,
+      folder: this.folder(),
     });
     screen.setup();
     // The second update checker runs once, right after the download screen's first frame.
@@ -79,7 +82,14 @@ export class AppScreens {
       settings,
       updates: UpdateService,
       openDebugScreen: () => navigator.push({ name: 'debug', screen: this.debugScreen() }),
+      folder: this.folder(),
     });
+  }
+
+  /** The download folder and the file manager that shows it. */
+  private folder() {
+    const { facilities } = this._deps;
+    return { opener: facilities.opener, downloadFolder: () => facilities.directories.publicDownload() };
   }
 
   debugScreen(): DebugScreen {

@@ -6,7 +6,13 @@ import type { PermissionState } from '../../platform/permissions';
 import type { SharedItem } from '../../platform/share-receiver';
 import type { DialogSpec, StatusMessage } from '../../platform/ui';
 import { AppLogger } from '../../services/app-logger';
-import { DownloadScreen, type ScreenDownloadService } from './download-screen-controller';
+import type { OpenResult } from '../../platform/system';
+import {
+  DownloadScreen,
+  type DownloadScreenDeps,
+  type ScreenDownloadService,
+} from './download-screen-controller';
+import { withStoredPaths } from './stored-paths';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -110,6 +116,7 @@ function makeScreen(
     permissionRequest?: () => Promise<PermissionState>;
     adNotice?: boolean | undefined;
     adOutcome?: Promise<boolean>;
+    folder?: DownloadScreenDeps['folder'];
   } = {},
 ) {
   const sources = makeSources();
@@ -151,6 +158,7 @@ function makeScreen(
     createDownloadService: () => downloads.service,
     showRewardedAd,
     settings: defaultSettings,
+    folder: options.folder,
   });
   screen.setup();
   let redraws = 0;
@@ -783,5 +791,83 @@ describe('set-up, shares and destruction', () => {
     expect(second).not.toBe(first);
     expect([...second.selectedIds]).toEqual(['a']);
     expect(first.selectedIds.size).toBe(0);
+  });
+});
+
+describe('showing a finished track in its folder', () => {
+  function folderFake(answer: OpenResult | Error = { ok: true }) {
+    const shown: string[] = [];
+    return {
+      shown,
+      folder: {
+        opener: {
+          async showInFolder(path: string) {
+            shown.push(path);
+            if (answer instanceof Error) throw answer;
+            return answer;
+          },
+        },
+        downloadFolder: async () => '/home/u/Downloads/Sonafetch',
+      },
+    };
+  }
+
+  it('shows the stored MP3 when the service told where it went, else the download folder', async () => {
+    const fake = folderFake();
+    const env = await screenWithList([t('a'), t('b')], { folder: fake.folder });
+    env.downloads.service.storedPathOf = (id) =>
+      id === 'a' ? '/home/u/Downloads/Sonafetch/Artist a - Song a.mp3' : undefined;
+    await env.screen._processSelectedDownloads();
+    env.downloads.runs[0].end(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    env.downloads.runs[1].end(true);
+    await flush();
+    expect(env.screen.getSnapshot().canShowInFolder).toBe(true);
+    await env.screen._showInFolder(t('a'));
+    await env.screen._showInFolder(t('b'));
+    expect(fake.shown).toEqual([
+      '/home/u/Downloads/Sonafetch/Artist a - Song a.mp3',
+      '/home/u/Downloads/Sonafetch',
+    ]);
+    expect(env.messages.map((m) => m.text)).toEqual(['Downloaded Song a', 'Downloaded Song b']);
+  });
+
+  it.each([
+    [
+      { ok: false as const, message: 'xdg-open was not found' },
+      'Could not show the file: xdg-open was not found',
+    ],
+    [new Error('bridge down'), 'Could not show the file: Error: bridge down'],
+  ])('a refusal or a failure is told: %j', async (answer, text) => {
+    const fake = folderFake(answer);
+    const env = makeScreen({ folder: fake.folder });
+    await env.screen._showInFolder(t('a'));
+    expect(env.messages).toEqual([{ text, durationMs: 4000 }]);
+  });
+
+  it('without a folder facility rows offer nothing', async () => {
+    const env = makeScreen();
+    expect(env.screen.getSnapshot().canShowInFolder).toBe(false);
+    await env.screen._showInFolder(t('a'));
+    expect(env.messages).toEqual([]);
+  });
+
+  it("the path the service announced while a kept track ran is that track's file", async () => {
+    const announced: string[] = [];
+    const media = { name: 'Media scan', scanFile: async (path: string) => (announced.push(path), null) };
+    const service = withStoredPaths(media, (noting) => ({
+      async downloadAndTranscode(track) {
+        if (track.id === 'skipped') return false;
+        await noting.scanFile(`/d/${track.title}.mp3`);
+        return true;
+      },
+      cancelDownload: async () => undefined,
+    }));
+    const none = Promise.resolve(true);
+    expect(await service.downloadAndTranscode(t('a', 'One'), none, () => {})).toBe(true);
+    expect(await service.downloadAndTranscode(t('skipped'), none, () => {})).toBe(false);
+    expect(service.storedPathOf?.('a')).toBe('/d/One.mp3');
+    expect(service.storedPathOf?.('skipped')).toBeUndefined();
+    expect(announced).toEqual(['/d/One.mp3']);
   });
 });

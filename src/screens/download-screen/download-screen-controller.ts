@@ -3,6 +3,7 @@ import type { TrackModel } from '../../models/track-model';
 import { DebugConsole } from '../../platform/debug-console';
 import type { UiFacilities } from '../../platform/facilities';
 import type { PermissionState } from '../../platform/permissions';
+import type { FileOpener } from '../../platform/system';
 import type { SharedItem, Subscription } from '../../platform/share-receiver';
 import { AdService } from '../../services/ad-service';
 import { AppLogger } from '../../services/app-logger';
@@ -26,6 +27,8 @@ export interface ScreenDownloadService {
     onProgress: (fraction: number) => void,
   ): Promise<boolean>;
   cancelDownload(id: string): Promise<void>;
+  /** Where a kept track's MP3 was stored, when the service can tell. */
+  storedPathOf?(id: string): string | undefined;
 }
 
 export interface DownloadScreenDeps {
@@ -40,6 +43,12 @@ export interface DownloadScreenDeps {
   /** The batch's rewarded ad; the class-level gate unless a test hands in another. */
   showRewardedAd?: () => Promise<boolean>;
   settings?: LookupSettings;
+  /** Shows a finished track's MP3 in the file manager; without it, rows offer nothing. */
+  folder?: {
+    opener: Pick<FileOpener, 'showInFolder'>;
+    /** The download folder, shown when a track's own file is not known. */
+    downloadFolder: () => Promise<string>;
+  };
 }
 
 /** Everything the view draws, as one immutable value per change. */
@@ -53,6 +62,8 @@ export interface DownloadScreenState {
   progress: ReadonlyMap<string, number>;
   queue: readonly TrackModel[];
   isProcessingQueue: boolean;
+  /** True when finished rows can show their file in its folder. */
+  canShowInFolder: boolean;
 }
 
 type Fields = {
@@ -65,6 +76,7 @@ type Fields = {
   _progress: ReadonlyMap<string, number>;
   _queue: readonly TrackModel[];
   _isProcessingQueue: boolean;
+  _storedPaths: ReadonlyMap<string, string>;
 };
 
 const resolvingMark = 0.05;
@@ -87,6 +99,8 @@ export class DownloadScreen {
   _progress: ReadonlyMap<string, number> = new Map();
   _queue: readonly TrackModel[] = [];
   _isProcessingQueue = false;
+  /** Where each finished track's MP3 was stored, when known. */
+  _storedPaths: ReadonlyMap<string, string> = new Map();
 
   readonly _youtubeService: ScreenYouTubeService;
   readonly _spotifyService: LookupSources['spotify'];
@@ -143,6 +157,7 @@ export class DownloadScreen {
       progress: this._progress,
       queue: this._queue,
       isProcessingQueue: this._isProcessingQueue,
+      canShowInFolder: this.deps.folder !== undefined,
     };
     return this.snapshot;
   };
@@ -224,24 +239,25 @@ export class DownloadScreen {
     this._intentDataStreamSubscription = receiver.subscribe(
       (items) => {
         const text = firstText(items);
-        if (text) this._handleSharedText(text);
+        if (text) this._handleSharedText(text, items[0].waitForUser);
       },
       (error) => AppLogger.log(`getIntentDataStream error: ${errorText(error)}`),
     );
     receiver.getInitialMedia().then(
       (items) => {
         const text = firstText(items);
-        if (text) this._handleSharedText(text);
+        if (text) this._handleSharedText(text, items[0].waitForUser);
         receiver.reset();
       },
       (error: unknown) => DebugConsole.print(`Launching share unavailable: ${errorText(error)}`),
     );
   }
 
-  _handleSharedText(text: string): void {
+  /** A share another web site opened (`waitForUser`) is placed in the input but not looked up. */
+  _handleSharedText(text: string, waitForUser = false): void {
     if (text === '') return;
     this.setState({ _inputText: text });
-    void this._onSearch();
+    if (!waitForUser) void this._onSearch();
   }
 
   // ---- lookup ---------------------------------------------------------------------------------
@@ -348,7 +364,11 @@ export class DownloadScreen {
       const progress = new Map(this._progress);
       progress.delete(current.id);
       const changes: Partial<Fields> = { _queue: queue, _downloadingIds: downloading, _progress: progress };
-      if (kept) changes._completedIds = new Set(this._completedIds).add(current.id);
+      if (kept) {
+        changes._completedIds = new Set(this._completedIds).add(current.id);
+        const stored = this._downloadService?.storedPathOf?.(current.id);
+        if (stored !== undefined) changes._storedPaths = new Map(this._storedPaths).set(current.id, stored);
+      }
       // The idle queue shows in the same redraw as the last track's end.
       if (queue.length === 0) changes._isProcessingQueue = false;
       this.setState(changes);
@@ -386,6 +406,23 @@ export class DownloadScreen {
       AppLogger.log(`Download error: ${errorText(error)}`);
       return false;
     }
+  }
+
+  /** A finished row's folder control: its MP3 in the file manager, or the download folder. */
+  async _showInFolder(track: TrackModel): Promise<void> {
+    const folder = this.deps.folder;
+    if (!folder) return;
+    let message: string | undefined;
+    try {
+      const result = await folder.opener.showInFolder(
+        this._storedPaths.get(track.id) ?? (await folder.downloadFolder()),
+      );
+      if (!result.ok) message = result.message;
+    } catch (error) {
+      message = errorText(error);
+    }
+    if (message !== undefined && this.mounted)
+      this.ui.messages.show({ text: 'Could not show the file: ' + message, durationMs: statusMessageMs });
   }
 
   _cancelDownload(track: TrackModel): void {

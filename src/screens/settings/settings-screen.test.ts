@@ -100,6 +100,31 @@ describe('SettingsScreen', () => {
     expect(messages.map((m) => m.text)).toEqual(said);
   });
 
+  it('shows the download folder and opens it; a refusal is told', async () => {
+    const shown: string[] = [];
+    let answer: { ok: true } | { ok: false; message: string } = { ok: true };
+    const { screen, messages } = makeSettings({
+      folder: {
+        opener: { showInFolder: async (path) => (shown.push(path), answer) },
+        downloadFolder: async () => '/home/u/Downloads/Sonafetch',
+      },
+    });
+    expect(screen.hasFolderRow).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.downloadFolder).toBe('/home/u/Downloads/Sonafetch');
+    await screen.showDownloadFolder();
+    answer = { ok: false, message: 'xdg-open was not found' };
+    await screen.showDownloadFolder();
+    expect(shown).toEqual(['/home/u/Downloads/Sonafetch', '/home/u/Downloads/Sonafetch']);
+    expect(messages.map((m) => m.text)).toEqual([
+      'Could not open the download folder: xdg-open was not found',
+    ]);
+  });
+
+  it('has no folder row without a folder facility', () => {
+    expect(makeSettings().screen.hasFolderRow).toBe(false);
+  });
+
   it('toggles the theme through the provider', () => {
     const { screen, deps } = makeSettings();
     screen.toggleTheme();

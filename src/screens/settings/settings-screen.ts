@@ -1,8 +1,9 @@
 import type { Settings } from '../../config';
 import type { PackageInfoSource } from '../../platform/package-info';
-import type { MailLauncher, ShareSheet } from '../../platform/system';
+import type { FileOpener, MailLauncher, ShareSheet } from '../../platform/system';
 import type { ScreenHandle, StatusMessages } from '../../platform/ui';
 import type { ThemeProvider } from '../../providers/theme-provider';
+import { errorText } from '../../services/time-limit';
 import { ScreenController } from '../../ui/screen-controller';
 
 export interface SettingsScreenDeps {
@@ -18,12 +19,18 @@ export interface SettingsScreenDeps {
   };
   /** Opens the debug log screen above the main layout. */
   openDebugScreen: () => void;
+  /** Where the MP3s go, and the file manager that shows it; without it no folder row is drawn. */
+  folder?: {
+    opener: Pick<FileOpener, 'showInFolder'>;
+    downloadFolder: () => Promise<string>;
+  };
 }
 
 interface SettingsFields {
   versionTapCount: number;
   developerMode: boolean;
   versionText: string;
+  downloadFolder: string | undefined;
 }
 
 /** The settings page: theme, feedback, sharing, update check and the hidden developer mode. */
@@ -31,10 +38,42 @@ export class SettingsScreen extends ScreenController<SettingsFields> {
   versionTapCount = 0;
   developerMode = false;
   versionText = 'v1.0.0';
+  /** The download folder once read; undefined before, and when it cannot be read. */
+  downloadFolder: string | undefined;
 
   constructor(private readonly _deps: SettingsScreenDeps) {
     super();
     void this._loadVersion();
+    void this._loadDownloadFolder();
+  }
+
+  /** True when the page has a download folder row. */
+  get hasFolderRow(): boolean {
+    return this._deps.folder !== undefined;
+  }
+
+  async _loadDownloadFolder(): Promise<void> {
+    try {
+      const folder = await this._deps.folder?.downloadFolder();
+      if (folder !== undefined && this.mounted) this.setState({ downloadFolder: folder });
+    } catch {
+      // The row then shows no path; opening it says what went wrong.
+    }
+  }
+
+  /** The folder row's action: the download folder in the file manager. */
+  async showDownloadFolder(): Promise<void> {
+    const folder = this._deps.folder;
+    if (!folder) return;
+    let message: string | undefined;
+    try {
+      const result = await folder.opener.showInFolder(this.downloadFolder ?? (await folder.downloadFolder()));
+      if (!result.ok) message = result.message;
+    } catch (error) {
+      message = errorText(error);
+    }
+    if (message !== undefined && this.mounted)
+      this._deps.messages.show({ text: 'Could not open the download folder: ' + message });
   }
 
   async _loadVersion(): Promise<void> {
