@@ -6,7 +6,7 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { useIsDarkMode } from '../providers/theme-provider-context';
 import { DebugScreenView } from '../screens/debug/debug-screen-view';
-import { MainLayoutView } from '../screens/main-layout/main-layout-view';
+import { MainLayoutView, useNavigationRail } from '../screens/main-layout/main-layout-view';
 import { SplashScreenView } from '../screens/splash/splash-screen-view';
 import { AppTheme } from '../theme/app-theme';
 import { DialogView } from '../ui/dialog-view';
@@ -74,6 +74,7 @@ export function SonafetchAppView(props: { app: SonafetchApp; ui: AppUiCenters })
     document.documentElement.lang = 'en-US';
   }, [app]);
   const top = routes[routes.length - 1];
+  const rail = useNavigationRail();
   return (
     <MuiThemeProvider theme={theme}>
       <CssBaseline />
@@ -104,7 +105,7 @@ export function SonafetchAppView(props: { app: SonafetchApp; ui: AppUiCenters })
           );
         })}
       </Box>
-      <StatusMessageView center={ui.messages} bottomInset={top?.name === 'main' ? 64 : 0} />
+      <StatusMessageView center={ui.messages} bottomInset={top?.name === 'main' && !rail ? 64 : 0} />
       <DialogView center={ui.dialogs} />
       <RewardedVideoView center={ui.rewardedVideo} />
     </MuiThemeProvider>

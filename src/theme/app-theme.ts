@@ -20,15 +20,53 @@ export const palette = Object.freeze({
 
 export type ThemeMode = 'light' | 'dark';
 
+/**
+ * The palette's slate grey and accent red as text and marks, one shade per theme: the same hues,
+ * lightness moved until each reaches 4.5:1 on every surface of its theme (the page, the cards,
+ * a row's progress fill). Fills (buttons, the loading indicator) keep the palette's own red.
+ */
+export const themeTones: Readonly<
+  Record<ThemeMode, { secondaryText: string; accentText: string; focusRing: string }>
+> = Object.freeze({
+  light: { secondaryText: '#5D6B81', accentText: '#D42139', focusRing: palette.navy },
+  dark: { secondaryText: '#9BA7B7', accentText: '#EC8895', focusRing: palette.white },
+});
+
+/** Grey text of each theme: subtitles, artists, help text, the version line. */
+export function secondaryText(mode: ThemeMode): string {
+  return themeTones[mode].secondaryText;
+}
+
+/** Accent red as text or as an icon on the theme's surfaces. */
+export function accentText(mode: ThemeMode): string {
+  return themeTones[mode].accentText;
+}
+
+/** The focus ring every control shows when reached by keyboard. */
+export function focusRing(mode: ThemeMode, colour = themeTones[mode].focusRing): CSSObject {
+  return { outline: `3px solid ${colour}`, outlineOffset: '2px' };
+}
+
+/** Material's window classes: compact below 600 px, medium from 600, expanded from 840. */
+export const windowBreakpoints = Object.freeze({ xs: 0, sm: 600, md: 840, lg: 1200, xl: 1600 });
+
+/** The widest a page's content column grows in medium and expanded windows. */
+export const contentMaxWidth = 720;
+
 /** Bottom navigation colours of each theme. */
 export const bottomNavigationColors: Readonly<
   Record<ThemeMode, { background: string; selected: string; unselected: string; elevation: number }>
 > = Object.freeze({
-  light: { background: palette.white, selected: palette.navy, unselected: palette.slateGrey, elevation: 10 },
+  light: {
+    background: palette.white,
+    selected: palette.navy,
+    unselected: themeTones.light.secondaryText,
+    elevation: 10,
+  },
   dark: {
     background: palette.darkSlate,
     selected: palette.white,
-    unselected: palette.slateGrey,
+    unselected: themeTones.dark.secondaryText,
     elevation: 10,
   },
 });
@@ -69,8 +107,9 @@ function buildTheme(mode: ThemeMode): Theme {
           default: dark ? palette.navy : palette.mist,
           paper: dark ? palette.darkSlate : palette.white,
         },
-        text: { primary: dark ? palette.white : palette.black },
+        text: { primary: dark ? palette.white : palette.black, secondary: themeTones[mode].secondaryText },
       },
+      breakpoints: { values: { ...windowBreakpoints } },
       typography: {
         fontFamily: '"Inter", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
       },
@@ -79,11 +118,36 @@ function buildTheme(mode: ThemeMode): Theme {
           styleOverrides: {
             // The page follows the chosen theme only, never the device's colour scheme.
             html: { colorScheme: mode },
+            // Elements of our own and of the list library get the same ring as the controls.
+            ':focus-visible': focusRing(mode),
+            // Containers that only take focus from code (a dialog, say) are no stop of the keyboard.
+            '[tabindex="-1"]:focus-visible': { outline: 'none' },
+            // The text field's card shows the ring instead of the bare field inside it.
+            '.MuiInputBase-input:focus-visible': { outline: 'none' },
+            '[data-virtuoso-scroller]:focus-visible': { ...focusRing(mode), outlineOffset: '-3px' },
+          },
+        },
+        MuiButtonBase: {
+          styleOverrides: {
+            // A ripple alone is too faint to show where the keyboard is.
+            root: { '&.Mui-focusVisible': focusRing(mode) },
+          },
+        },
+        MuiInputBase: {
+          styleOverrides: {
+            input: { '&::placeholder': { color: themeTones[mode].secondaryText, opacity: 1 } },
           },
         },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit' },
-          styleOverrides: { root: { backgroundColor: palette.navy, color: palette.white } },
+          styleOverrides: {
+            root: {
+              backgroundColor: palette.navy,
+              color: palette.white,
+              // The bar is navy in both themes: its controls take a white ring.
+              '& .Mui-focusVisible': focusRing(mode, palette.white),
+            },
+          },
         },
         MuiBottomNavigation: {
           styleOverrides: {
@@ -100,6 +164,9 @@ function buildTheme(mode: ThemeMode): Theme {
             root: {
               color: nav.unselected,
               '&.Mui-selected': { color: nav.selected },
+              // Inside the bar, so the ring is not cut off at the window's edge.
+              borderRadius: 16,
+              '&.Mui-focusVisible': { ...focusRing(mode), outlineOffset: '-4px' },
             },
           },
         },

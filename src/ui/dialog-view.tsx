@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import type { DialogAction } from '../platform/ui';
 import type { UpdateDialogState } from '../platform/update-ui';
-import { palette } from '../theme/app-theme';
+import { accentText } from '../theme/app-theme';
 import type { DialogCenter, DialogEntry } from './dialog-center';
 
 const dialogPaper = { borderRadius: 4 } as const;
@@ -28,12 +28,12 @@ function ActionButton(props: { action: DialogAction<unknown>; onChoose: () => vo
   return (
     <Button
       onClick={onChoose}
-      sx={{
+      sx={(theme) => ({
         textTransform: 'none',
         ...(action.emphasis === 'accent'
-          ? { color: palette.accentRed, fontWeight: 700 }
-          : { color: 'text.secondary' }),
-      }}
+          ? { color: accentText(theme.palette.mode), fontWeight: 700 }
+          : { color: theme.palette.text.secondary }),
+      })}
     >
       {action.label}
     </Button>

@@ -9,7 +9,7 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DeleteIcon from '@mui/icons-material/Delete';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { useIsDarkMode } from '../../providers/theme-provider-context';
-import { cardSurface, palette, strongText } from '../../theme/app-theme';
+import { cardSurface, contentMaxWidth, secondaryText, strongText } from '../../theme/app-theme';
 import type { DebugScreen } from './debug-screen';
 
 export function DebugScreenView(props: { screen: DebugScreen; onBack: () => void }) {
@@ -41,13 +41,24 @@ export function DebugScreenView(props: { screen: DebugScreen; onBack: () => void
       </AppBar>
       {lines.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography sx={{ color: palette.slateGrey }}>No logs yet.</Typography>
+          <Typography sx={{ color: secondaryText(mode) }}>No logs yet.</Typography>
         </Box>
       ) : (
+        // The list scrolls on its own, so the keyboard can reach it to scroll it.
         <Box
           component="ol"
           aria-label="Log lines"
-          sx={{ flex: 1, overflowY: 'auto', m: 0, p: 2, listStyle: 'none' }}
+          tabIndex={0}
+          sx={{
+            flex: 1,
+            overflowY: 'auto',
+            m: 0,
+            py: 2,
+            // The page's column, centred, with the list's own scroll bar at the window's edge.
+            px: `max(16px, calc((100% - ${contentMaxWidth}px) / 2))`,
+            listStyle: 'none',
+            '&:focus-visible': { outlineOffset: '-3px' },
+          }}
         >
           {lines.map((line, index) => (
             <Box

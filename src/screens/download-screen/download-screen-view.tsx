@@ -11,16 +11,30 @@ import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloseIcon from '@mui/icons-material/Close';
 import DownloadIcon from '@mui/icons-material/Download';
+import FolderOpenOutlinedIcon from '@mui/icons-material/FolderOpenOutlined';
 import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import SearchIcon from '@mui/icons-material/Search';
 import type { TrackModel } from '../../models/track-model';
 import { useIsDarkMode } from '../../providers/theme-provider-context';
-import { palette, strongText, type ThemeMode } from '../../theme/app-theme';
+import {
+  accentText,
+  contentMaxWidth,
+  focusRing,
+  palette,
+  secondaryText,
+  strongText,
+  type ThemeMode,
+} from '../../theme/app-theme';
+import { useLeaveGuard } from '../../ui/leave-guard';
 import type { DownloadScreen, DownloadScreenState } from './download-screen-controller';
 import { headerButton, rowStatusText, trackCountText } from './download-screen-labels';
 
-const pagePadding = 2.5;
+/** Margins of the compact window, and of medium and expanded ones. */
+const pagePadding = { xs: 2.5, sm: 3 } as const;
+
+/** One centred column of the page's width, with the page's margins. */
+const column = { width: '100%', maxWidth: contentMaxWidth, mx: 'auto', px: pagePadding } as const;
 
 function Thumbnail(props: { url: string | undefined; mode: ThemeMode }) {
   const { url, mode } = props;
@@ -39,7 +53,7 @@ function Thumbnail(props: { url: string | undefined; mode: ThemeMode }) {
   if (!url) {
     return (
       <Box sx={square} aria-hidden>
-        <MusicNoteIcon sx={{ color: palette.slateGrey }} />
+        <MusicNoteIcon sx={{ color: secondaryText(mode) }} />
       </Box>
     );
   }
@@ -69,6 +83,7 @@ interface RowProps {
   completed: boolean;
   /** The track's value in the progress map; undefined when it has none. */
   progress: number | undefined;
+  canShowInFolder: boolean;
   screen: DownloadScreen;
 }
 
@@ -80,17 +95,32 @@ const TrackRow = memo(function TrackRow({
   downloading,
   completed,
   progress,
+  canShowInFolder,
   screen,
 }: RowProps) {
   let control: ReactNode;
   if (completed) {
-    control = <CheckCircleIcon titleAccess="Downloaded" sx={{ color: palette.green, m: 1 }} />;
+    control = (
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        {canShowInFolder ? (
+          <IconButton
+            aria-label={`Show ${track.title} in its folder`}
+            title="Show in folder"
+            onClick={() => void screen._showInFolder(track)}
+            sx={{ color: secondaryText(mode) }}
+          >
+            <FolderOpenOutlinedIcon />
+          </IconButton>
+        ) : null}
+        <CheckCircleIcon titleAccess="Downloaded" sx={{ color: palette.green, m: 1 }} />
+      </Box>
+    );
   } else if (downloading) {
     control = (
       <IconButton
         aria-label={`Cancel ${track.title}`}
         onClick={() => screen._cancelDownload(track)}
-        sx={{ color: palette.slateGrey }}
+        sx={{ color: secondaryText(mode) }}
       >
         <CloseIcon />
       </IconButton>
@@ -102,7 +132,7 @@ const TrackRow = memo(function TrackRow({
         aria-checked={selected}
         aria-label={`Select ${track.title}`}
         onClick={() => screen.toggleSelected(track.id)}
-        sx={{ color: palette.accentRed }}
+        sx={{ color: accentText(mode) }}
       >
         {selected ? <CheckBoxIcon /> : <CheckBoxOutlineBlankIcon />}
       </IconButton>
@@ -161,7 +191,7 @@ const TrackRow = memo(function TrackRow({
               flex: 1,
               minWidth: 0,
               fontSize: 13,
-              color: palette.slateGrey,
+              color: secondaryText(mode),
               whiteSpace: 'nowrap',
               overflow: 'hidden',
               textOverflow: 'ellipsis',
@@ -170,7 +200,7 @@ const TrackRow = memo(function TrackRow({
             {track.artist}
           </Typography>
           {downloading && progress !== undefined ? (
-            <Typography sx={{ fontSize: 12, fontWeight: 700, color: palette.accentRed, flexShrink: 0 }}>
+            <Typography sx={{ fontSize: 12, fontWeight: 700, color: accentText(mode), flexShrink: 0 }}>
               {rowStatusText(progress)}
             </Typography>
           ) : null}
@@ -203,7 +233,7 @@ function ResultsHeader(props: { state: DownloadScreenState; screen: DownloadScre
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'space-between',
-        px: pagePadding,
+        ...column,
         pb: 1.5,
       }}
     >
@@ -229,7 +259,7 @@ function TrackList(props: { state: DownloadScreenState; screen: DownloadScreen; 
   const { state, screen, mode } = props;
   const itemContent = useCallback(
     (_index: number, track: TrackModel) => (
-      <Box sx={{ px: pagePadding, pb: 1 }}>
+      <Box sx={{ ...column, pb: 1 }}>
         <TrackRow
           track={track}
           mode={mode}
@@ -237,6 +267,7 @@ function TrackList(props: { state: DownloadScreenState; screen: DownloadScreen; 
           downloading={state.downloadingIds.has(track.id)}
           completed={state.completedIds.has(track.id)}
           progress={state.progress.get(track.id)}
+          canShowInFolder={state.canShowInFolder}
           screen={screen}
         />
       </Box>
@@ -245,7 +276,8 @@ function TrackList(props: { state: DownloadScreenState; screen: DownloadScreen; 
   );
   return (
     <Virtuoso
-      style={{ flex: 1 }}
+      // The list's own outline: none would hide its keyboard stop; the theme draws the ring.
+      style={{ flex: 1, outline: undefined }}
       data={state.tracks}
       computeItemKey={(index, track) => `${track.id}\u0000${index}`}
       itemContent={itemContent}
@@ -260,6 +292,8 @@ export function DownloadScreenView(props: { screen: DownloadScreen }) {
   const state = useSyncExternalStore(screen.subscribe, screen.getSnapshot);
   const mode: ThemeMode = useIsDarkMode() ? 'dark' : 'light';
   useEffect(() => screen.firstFrameDrawn(), [screen]);
+  // Closing or reloading the tab would end the batch; the browser asks first.
+  useLeaveGuard(state.isProcessingQueue || state.queue.length > 0);
 
   let body: ReactNode;
   if (state.isLoading) {
@@ -287,8 +321,8 @@ export function DownloadScreenView(props: { screen: DownloadScreen }) {
           gap: 1.5,
         }}
       >
-        <LibraryMusicIcon aria-hidden sx={{ fontSize: 88, color: palette.slateGrey, opacity: 0.35 }} />
-        <Typography sx={{ color: palette.slateGrey, fontSize: 16 }}>Ready to download</Typography>
+        <LibraryMusicIcon aria-hidden sx={{ fontSize: 88, color: secondaryText(mode), opacity: 0.35 }} />
+        <Typography sx={{ color: secondaryText(mode), fontSize: 16 }}>Ready to download</Typography>
       </Box>
     );
   }
@@ -299,7 +333,7 @@ export function DownloadScreenView(props: { screen: DownloadScreen }) {
       aria-label="Download"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
     >
-      <Box sx={{ px: pagePadding, pt: 'calc(env(safe-area-inset-top, 0px) + 24px)', pb: 2 }}>
+      <Box sx={{ ...column, pt: 'calc(env(safe-area-inset-top, 0px) + 24px)', pb: 2 }}>
         <Typography
           component="h1"
           sx={{
@@ -312,7 +346,7 @@ export function DownloadScreenView(props: { screen: DownloadScreen }) {
         >
           Sonafetch
         </Typography>
-        <Typography sx={{ color: palette.slateGrey, fontSize: 14, mt: 1, mb: 2.5 }}>
+        <Typography sx={{ color: secondaryText(mode), fontSize: 14, mt: 1, mb: 2.5 }}>
           {
             'Search any song or paste a Spotify, YouTube, YouTube Music, Apple Music, TikTok, Instagram, X, and more below to extract the audio.'
           }
@@ -335,6 +369,7 @@ export function DownloadScreenView(props: { screen: DownloadScreen }) {
             pl: 2,
             pr: 0.75,
             py: 0.75,
+            '&:has(input:focus-visible)': focusRing(mode),
           }}
         >
           <InputBase
@@ -361,7 +396,6 @@ export function DownloadScreenView(props: { screen: DownloadScreen }) {
               color: palette.white,
               flexShrink: 0,
               '&:hover': { backgroundColor: '#0F1623' },
-              '&.Mui-focusVisible': { outline: `2px solid ${palette.accentRed}` },
             }}
           >
             <SearchIcon fontSize="small" />

@@ -4,12 +4,13 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { alpha } from '@mui/material/styles';
 import DownloadRoundedIcon from '@mui/icons-material/DownloadRounded';
 import SettingsRoundedIcon from '@mui/icons-material/SettingsRounded';
 import type { AppMainLayout } from '../../app/app-navigator';
 import { useIsDarkMode } from '../../providers/theme-provider-context';
-import { palette } from '../../theme/app-theme';
+import { bottomNavigationColors, palette, windowBreakpoints } from '../../theme/app-theme';
 import { DownloadScreenView } from '../download-screen/download-screen-view';
 import { SettingsScreenView } from '../settings/settings-screen-view';
 import { bannerPercentText } from './main-layout';
@@ -63,10 +64,72 @@ function useStatusBarColour(colour: string) {
   }, [colour]);
 }
 
+/** True from Material's medium windows on (600 px and wider), where a rail replaces the bottom bar. */
+export function useNavigationRail(): boolean {
+  // A plain query: the application root asks too, above the theme that names the breakpoints.
+  return useMediaQuery(`(min-width: ${windowBreakpoints.sm}px)`, { noSsr: true });
+}
+
+/** The two page entries, as a bottom bar in compact windows and as a rail at the side in wider ones. */
+function PageNavigation(props: { layout: AppMainLayout; rail: boolean; dark: boolean }) {
+  const { layout, rail, dark } = props;
+  const colours = bottomNavigationColors[dark ? 'dark' : 'light'];
+  return (
+    <BottomNavigation
+      component="nav"
+      aria-label="Pages"
+      showLabels
+      value={layout.currentIndex}
+      onChange={(_event, index: number) => layout.onTabSelected(index)}
+      sx={
+        rail
+          ? {
+              order: -1,
+              flexDirection: 'column',
+              justifyContent: 'flex-start',
+              gap: 1.5,
+              width: 80,
+              height: '100%',
+              flexShrink: 0,
+              pt: 'calc(env(safe-area-inset-top, 0px) + 24px)',
+              pl: 'env(safe-area-inset-left, 0px)',
+              // Elevation 10, cast to the right since the rail sits at the left.
+              boxShadow: `2px 0 ${colours.elevation}px rgba(0, 0, 0, ${dark ? 0.35 : 0.08})`,
+              '& .MuiBottomNavigationAction-root': {
+                flex: '0 0 auto',
+                width: '100%',
+                minWidth: 0,
+                height: 64,
+              },
+              // Rail labels keep one size; the chosen one is told by its weight and its pill.
+              '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
+                fontSize: 12,
+                mt: 0.5,
+              },
+              '& .MuiBottomNavigationAction-label.Mui-selected': { fontWeight: 600 },
+              // The rail's pill behind the chosen entry's icon, as Material draws it.
+              '& .Mui-selected svg': {
+                boxSizing: 'content-box',
+                px: 2,
+                py: 0.5,
+                borderRadius: 4,
+                backgroundColor: alpha(colours.selected, 0.12),
+              },
+            }
+          : { pb: 'env(safe-area-inset-bottom, 0px)', flexShrink: 0 }
+      }
+    >
+      <BottomNavigationAction label="Download" icon={<DownloadRoundedIcon />} />
+      <BottomNavigationAction label="Settings" icon={<SettingsRoundedIcon />} />
+    </BottomNavigation>
+  );
+}
+
 export function MainLayoutView(props: { layout: AppMainLayout }) {
   const { layout } = props;
   useSyncExternalStore(layout.subscribe, layout.getSnapshot);
   const isDarkMode = useIsDarkMode();
+  const rail = useNavigationRail();
   useStatusBarColour(isDarkMode ? palette.navy : palette.mist);
   // Effects run after the frame is on screen; the layout runs its check once however often.
   useEffect(() => layout.firstFrameDrawn(), [layout]);
@@ -76,39 +139,38 @@ export function MainLayoutView(props: { layout: AppMainLayout }) {
     { key: 'settings', view: <SettingsScreenView screen={settings} /> },
   ];
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <UpdateBanner layout={layout} />
-      <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
-        {pages.map((page, index) => {
-          const shown = index === layout.currentIndex;
-          return (
-            <Box
-              key={page.key}
-              inert={!shown}
-              aria-hidden={!shown}
-              sx={{
-                position: 'absolute',
-                inset: 0,
-                overflowY: 'auto',
-                visibility: shown ? 'visible' : 'hidden',
-              }}
-            >
-              {page.view}
-            </Box>
-          );
-        })}
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: rail ? 'row' : 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <UpdateBanner layout={layout} />
+        <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+          {pages.map((page, index) => {
+            const shown = index === layout.currentIndex;
+            return (
+              <Box
+                key={page.key}
+                inert={!shown}
+                aria-hidden={!shown}
+                sx={{
+                  position: 'absolute',
+                  inset: 0,
+                  overflowY: 'auto',
+                  visibility: shown ? 'visible' : 'hidden',
+                }}
+              >
+                {page.view}
+              </Box>
+            );
+          })}
+        </Box>
       </Box>
-      <BottomNavigation
-        component="nav"
-        aria-label="Pages"
-        showLabels
-        value={layout.currentIndex}
-        onChange={(_event, index: number) => layout.onTabSelected(index)}
-        sx={{ pb: 'env(safe-area-inset-bottom, 0px)', flexShrink: 0 }}
-      >
-        <BottomNavigationAction label="Download" icon={<DownloadRoundedIcon />} />
-        <BottomNavigationAction label="Settings" icon={<SettingsRoundedIcon />} />
-      </BottomNavigation>
+      <PageNavigation layout={layout} rail={rail} dark={isDarkMode} />
     </Box>
   );
 }

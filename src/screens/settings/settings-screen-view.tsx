@@ -4,11 +4,19 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import BugReportIcon from '@mui/icons-material/BugReport';
+import FolderOpenOutlinedIcon from '@mui/icons-material/FolderOpenOutlined';
 import MailOutlineIcon from '@mui/icons-material/MailOutlined';
 import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { useIsDarkMode } from '../../providers/theme-provider-context';
-import { cardSurface, palette, strongText, type ThemeMode } from '../../theme/app-theme';
+import {
+  accentText,
+  cardSurface,
+  contentMaxWidth,
+  secondaryText,
+  strongText,
+  type ThemeMode,
+} from '../../theme/app-theme';
 import type { SettingsScreen } from './settings-screen';
 
 interface RowProps {
@@ -25,9 +33,11 @@ function SettingsRow({ mode, title, subtitle, trailing, onActivate }: RowProps) 
     <>
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
         <Typography sx={{ fontWeight: 600, fontSize: 16, color: strongText(mode) }}>{title}</Typography>
-        <Typography sx={{ fontSize: 14, color: palette.slateGrey }}>{subtitle}</Typography>
+        <Typography sx={{ fontSize: 14, color: secondaryText(mode), overflowWrap: 'anywhere' }}>
+          {subtitle}
+        </Typography>
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', ml: 2, color: palette.slateGrey }}>{trailing}</Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', ml: 2, color: secondaryText(mode) }}>{trailing}</Box>
     </>
   );
   const rowSx = {
@@ -41,16 +51,18 @@ function SettingsRow({ mode, title, subtitle, trailing, onActivate }: RowProps) 
     mb: 1.5,
     minHeight: 72,
   } as const;
-  if (!onActivate) return <Box sx={rowSx}>{content}</Box>;
+  if (!onActivate)
+    return (
+      <Box data-settings-row="" sx={rowSx}>
+        {content}
+      </Box>
+    );
   return (
     <ButtonBase
+      data-settings-row=""
       onClick={onActivate}
       focusRipple
-      sx={{
-        ...rowSx,
-        justifyContent: 'flex-start',
-        '&.Mui-focusVisible': { outline: `2px solid ${palette.accentRed}` },
-      }}
+      sx={{ ...rowSx, justifyContent: 'flex-start' }}
     >
       {content}
     </ButtonBase>
@@ -70,7 +82,10 @@ export function SettingsScreenView(props: { screen: SettingsScreen }) {
         minHeight: '100%',
         display: 'flex',
         flexDirection: 'column',
-        px: 2.5,
+        width: '100%',
+        maxWidth: contentMaxWidth,
+        mx: 'auto',
+        px: { xs: 2.5, sm: 3 },
         pt: 'calc(env(safe-area-inset-top, 0px) + 24px)',
         pb: 2,
       }}
@@ -91,9 +106,9 @@ export function SettingsScreenView(props: { screen: SettingsScreen }) {
             onChange={() => screen.toggleTheme()}
             slotProps={{ input: { 'aria-label': 'Dark Theme' } }}
             sx={{
-              '& .MuiSwitch-switchBase.Mui-checked': { color: palette.accentRed },
+              '& .MuiSwitch-switchBase.Mui-checked': { color: accentText(mode) },
               '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
-                backgroundColor: palette.accentRed,
+                backgroundColor: accentText(mode),
               },
             }}
           />
@@ -125,8 +140,17 @@ export function SettingsScreenView(props: { screen: SettingsScreen }) {
           mode={mode}
           title="View Debug Logs"
           subtitle="See what happens behind the scenes"
-          trailing={<BugReportIcon aria-hidden sx={{ color: palette.accentRed }} />}
+          trailing={<BugReportIcon aria-hidden sx={{ color: accentText(mode) }} />}
           onActivate={() => screen.openDebugLogs()}
+        />
+      ) : null}
+      {screen.hasFolderRow ? (
+        <SettingsRow
+          mode={mode}
+          title="Download Folder"
+          subtitle={screen.downloadFolder ?? 'Where your MP3s are stored'}
+          trailing={<FolderOpenOutlinedIcon aria-hidden />}
+          onActivate={() => void screen.showDownloadFolder()}
         />
       ) : null}
       <Box sx={{ flex: 1, minHeight: 24 }} />
@@ -139,10 +163,9 @@ export function SettingsScreenView(props: { screen: SettingsScreen }) {
           px: 1,
           py: 0.5,
           borderRadius: 1,
-          '&.Mui-focusVisible': { outline: `1px dotted ${palette.slateGrey}` },
         }}
       >
-        <Typography sx={{ fontWeight: 700, color: palette.slateGrey, fontSize: 14 }}>
+        <Typography sx={{ fontWeight: 700, color: secondaryText(mode), fontSize: 14 }}>
           {'Sonafetch ' + screen.versionText}
         </Typography>
       </ButtonBase>

@@ -105,15 +105,39 @@ export interface OpenedApp {
   problems: string[];
 }
 
-/** A new phone-sized window on the host (notifications and clipboard granted), not yet navigated. */
+export interface AppWindowOptions {
+  colorScheme?: 'light' | 'dark';
+  /**
+   * The page's answer to the notification question: granted (the default), refused, or a
+   * question the user never answers.
+   */
+  notifications?: 'granted' | 'denied' | 'unanswered';
+  viewport?: { width: number; height: number };
+}
+
+/** A new window on the host (phone-sized unless told), clipboard granted, not yet navigated. */
 export async function newAppWindow(
   browser: Browser,
   host: ScreensHost,
-  options: { colorScheme?: 'light' | 'dark' } = {},
+  options: AppWindowOptions = {},
 ): Promise<OpenedApp> {
-  const context = await hostContext(browser, host.origin);
+  const notifications = options.notifications ?? 'granted';
+  let context: BrowserContext;
+  if (notifications === 'granted') {
+    context = await hostContext(browser, host.origin);
+  } else {
+    context = await browser.newContext();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
+  }
+  if (notifications === 'unanswered') {
+    // The browser's question stays open: the answer never comes.
+    await context.addInitScript(() => {
+      Object.defineProperty(Notification, 'permission', { get: () => 'default' });
+      Notification.requestPermission = () => new Promise<NotificationPermission>(() => {});
+    });
+  }
   const page = await context.newPage();
-  await page.setViewportSize(phoneViewport);
+  await page.setViewportSize(options.viewport ?? phoneViewport);
   if (options.colorScheme) await page.emulateMedia({ colorScheme: options.colorScheme });
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
@@ -128,7 +152,7 @@ export async function newAppWindow(
 export async function openApp(
   browser: Browser,
   host: ScreensHost,
-  options: { colorScheme?: 'light' | 'dark' } = {},
+  options: AppWindowOptions = {},
 ): Promise<OpenedApp> {
   const app = await newAppWindow(browser, host, options);
   await app.page.goto(host.openUrl);

@@ -75,7 +75,7 @@ describe('screenshots of the screens', () => {
       await page.getByRole('button', { name: 'Settings' }).click();
       await page.getByRole('switch', { name: 'Dark Theme' }).click();
       await expect.poll(() => pageBackground(page)).toBe(themeBackgrounds[theme]);
-      await page.getByRole('button', { name: 'Download' }).click();
+      await page.getByRole('button', { name: 'Download', exact: true }).click();
     }
 
     // The splash screen again, caught once the saved theme is read (it shows for under a second).
