@@ -35,7 +35,7 @@ export class ConfinedFileSystem implements FileSystem, FileBytesReader {
   }
 
   async createDirectory(path: string): Promise<void> {
-    await mkdir(await this.guard(path), { recursive: true });
+    await makeDirectories(await this.guard(path));
   }
 
   async fileLength(path: string): Promise<number> {
@@ -119,5 +119,31 @@ async function copyNew(source: string, target: string): Promise<boolean> {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw error;
+  }
+}
+
+/**
+ * mkdir with all missing parents, one level at a time. Node's recursive mkdir never settles where
+ * mkdir answers ENOENT under an existing parent (anywhere under /proc); this one fails at once.
+ */
+async function makeDirectories(path: string): Promise<void> {
+  const missing: string[] = [];
+  for (let current = path; ; current = dirname(current)) {
+    try {
+      if ((await stat(current)).isDirectory()) break;
+      throw new Error(`Not a folder: ${current}`);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+    }
+    missing.unshift(current);
+    if (dirname(current) === current) break;
+  }
+  for (const folder of missing) {
+    try {
+      await mkdir(folder);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
   }
 }

@@ -40,6 +40,20 @@ describe('AppDirectories', () => {
   });
 });
 
+describe('making folders', () => {
+  it.each([
+    [
+      'under /proc, where mkdir answers ENOENT below an existing parent',
+      () => `/proc/sonafetch-${randomUUID()}/sub`,
+    ],
+    ['below a file', () => join(outside, 'secret.txt', 'sub')],
+  ])('fails at once %s', async (_case, folderOf) => {
+    const folder = folderOf();
+    const files = new ConfinedFileSystem([folder]);
+    await expect(files.createDirectory(folder)).rejects.toThrow(/ENOENT|ENOTDIR|Not a folder/);
+  });
+});
+
 describe('publishing a finished file', () => {
   // /dev/shm is its own file system on Linux: publishing from there crosses file systems.
   const otherDevice = existsSync('/dev/shm') && statSync('/dev/shm').dev !== statSync(tmpdir()).dev;

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseFile } from 'music-metadata';
 import type { Browser } from 'playwright-core';
+import { listTree } from '../../reliability/helpers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../../fixtures/fixture-server';
 import { launchChromium } from '../harness';
@@ -157,7 +158,8 @@ describe('a batch of 25 tracks through the browser', () => {
 
     // The host's memory after the batch, with nothing left running, is back near where it was.
     await until(
-      async () => (await readdir(join(root, 'data', 'tmp')).catch(() => [])).length === 0,
+      // Only the host's own (empty) run folder stays.
+      async () => (await listTree(join(root, 'data', 'tmp'))).every((line) => line.endsWith('/')),
       'temporary files to go',
     );
     const memoryAfter = await host.residentAfterGc();

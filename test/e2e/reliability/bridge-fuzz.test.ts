@@ -70,11 +70,11 @@ describe('bad bridge messages against the host process', () => {
   });
 
   it('answers each of 1,000 seeded bad messages with an error, acts on none, and keeps its memory', async () => {
-    const scratchDir = join(root, 'data', 'tmp');
+    const good = nodeBridgeClient({ port: host.port, key: host.key });
+    const scratchDir = await good.call((api) => api.directories.temporary.query());
     const keyPrefix = 'fuzz-key-';
     const messages = badMessages(20261219, 1000, { scratchDir, keyPrefix });
     const raw = await keyedSocket(host);
-    const good = nodeBridgeClient({ port: host.port, key: host.key });
     const kv = new RemoteKeyValueStore(good);
     await kv.setString('before-fuzz', 'kept');
     const settingsBefore = await readFile(join(root, 'data', 'settings.json'), 'utf8');

@@ -42,6 +42,12 @@ const procedures: {
     fields: { link: 'text', outputDir: 'path', taskId: 'taskId', format: 'taskId' },
   },
   { path: 'engine.cancelTask', type: 'mutation', fields: { taskId: 'taskId' } },
+  {
+    path: 'ffmpeg.encodeMp3',
+    type: 'mutation',
+    fields: { rawPath: 'path', outputPath: 'path', title: 'text', artist: 'text' },
+  },
+  // Gone: a raw argument list must find no procedure at all.
   { path: 'ffmpeg.run', type: 'mutation', fields: { args: 'args' } },
   { path: 'http.get', type: 'query', fields: { url: 'url' } },
   { path: 'http.download', type: 'subscription', fields: { url: 'url', path: 'path' } },
@@ -52,6 +58,7 @@ const procedures: {
   { path: 'fs.deleteFile', type: 'mutation', fields: { path: 'path' } },
   { path: 'fs.readBytes', type: 'query', fields: { path: 'path' } },
   { path: 'fs.writeBytes', type: 'mutation', fields: { path: 'path', bytes: 'bytes' } },
+  { path: 'fs.publishFile', type: 'mutation', fields: { from: 'path', to: 'path' } },
   { path: 'kv.getString', type: 'query', fields: { key: 'key' } },
   { path: 'kv.getBool', type: 'query', fields: { key: 'key' } },
   { path: 'kv.setString', type: 'mutation', fields: { key: 'key', value: 'value' } },
