@@ -46,6 +46,14 @@ describe('how the page gets into its host', () => {
     expect(addresses).toEqual([]);
   });
 
+  it('prefers a new ticket to a key kept from an earlier start', () => {
+    const { place: where } = place('#t=NEW', {
+      'sonafetch.hostKey': 'OLD',
+      'sonafetch.launchFile': '/l.html',
+    });
+    expect(takeHostCredentials(where)).toEqual({ ticket: 'NEW', launchFile: '/l.html' });
+  });
+
   it('has nothing for a page that was never let in', () => {
     expect(takeHostCredentials(place('').place)).toEqual({});
   });

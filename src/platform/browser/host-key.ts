@@ -45,8 +45,9 @@ export function takeHostCredentials(place: KeyPlace): HostCredentials {
       place.location.pathname + place.location.search + (rest ? `#${rest}` : ''),
     );
   }
+  // A fresh ticket wins over a kept key: the key may be from a host that was restarted since.
   if (ticket) credentials.ticket = ticket;
-  const key = read(place.storage, keyStorageName);
+  const key = ticket ? undefined : read(place.storage, keyStorageName);
   if (key) credentials.key = key;
   const launchFile = read(place.storage, launchFileStorageName);
   if (launchFile) credentials.launchFile = launchFile;
