@@ -43,6 +43,8 @@ export async function startScreensHost(
   options: {
     setUpVideoClient?: (client: FakeVideoSiteClient) => void;
     openResult?: OpenResult;
+    /** Settings of its own on top of the fixture ones (SONAFETCH_* names). */
+    env?: Record<string, string>;
   } = {},
 ): Promise<ScreensHost> {
   if (!existsSync(join(e2eStaticDir, probePagePath)) || !existsSync(join(e2eStaticDir, 'index.html'))) {
@@ -57,7 +59,7 @@ export async function startScreensHost(
   const opened: string[] = [];
   const shownInFolder: string[] = [];
   const host = await startSonafetchHost({
-    env: fixtureSettings(fixture.origin, dataDir, downloadDir),
+    env: { ...fixtureSettings(fixture.origin, dataDir, downloadDir), ...options.env },
     port: 0,
     staticDir: e2eStaticDir,
     log: () => undefined,
