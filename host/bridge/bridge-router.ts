@@ -74,9 +74,10 @@ const httpUrl = z
       return false;
     }
   }, 'Only http and https URLs are allowed');
+// The sources send one header, their User-Agent; a page has no use for any other.
 const headers = z
-  .record(z.string().min(1).max(256), z.string().max(maxTextLength))
-  .refine((value) => Object.keys(value).length <= 64, 'Too many headers')
+  .object({ 'User-Agent': z.string().max(512).optional() })
+  .strict()
   .optional();
 const base64 = z
   .string()

@@ -239,6 +239,24 @@ describe('NodeHttpClient.download', () => {
       expect(looked.filter((name) => name !== 'metadata.test')).toEqual([]);
     });
 
+    it.each([
+      ['a link-local IPv4 address', '/hop/metadata', /link-local address: http:\/\/169\.254\.169\.254\//],
+      ['a link-local IPv6 address', '/hop/link-local-v6', /link-local address/],
+      ['an IPv4-mapped link-local address', '/hop/mapped', /link-local address/],
+      ['another scheme', '/hop/ftp', /Only http and https URLs are allowed, not ftp:/],
+      ['a loop', '/hop/loop', /More than 5 redirects/],
+    ])('a GET refuses %s too', async (_case, route, message) => {
+      const before = server.requests.length;
+      await expect(new NodeHttpClient().get(server.url(route))).rejects.toThrow(message);
+      expect(server.requests.slice(before).every((r) => r.path.startsWith('/hop/'))).toBe(true);
+    });
+
+    it('a GET follows relative and absolute redirects to the answer', async () => {
+      const answer = await new NodeHttpClient().get(server.url('/hop/relative'));
+      expect(answer.status).toBe(200);
+      expect(answer.body).toEqual(new Uint8Array(await readFile((await fixtureMedia()).cover)));
+    });
+
     it('a hop refused by the caller stops the download there', async () => {
       const sub = await mkdtemp(join(dir, 'rule-'));
       const client = new NodeHttpClient({

@@ -216,15 +216,41 @@ export class NodeHttpClient implements HttpClient {
     });
   }
 
+  /** A GET that follows its redirects itself, each hop http(s) and never a link-local address. */
   private async request(
-    target: URL,
+    first: URL,
     headers: Record<string, string>,
     signal?: AbortSignal,
   ): Promise<Response> {
-    try {
-      return await this.fetchImpl(target, { headers, redirect: 'follow', signal });
-    } catch (error) {
-      throw new HttpClientError(`Request to ${target.href} failed: ${describe(error)}`);
+    const maxRedirects = this.options.maxRedirects ?? 5;
+    let target = first;
+    for (let redirects = 0; ; redirects++) {
+      if (isLinkLocal(target.hostname)) {
+        throw new HttpClientError(`Requests never go to a link-local address: ${target.href}`);
+      }
+      let response: Response;
+      try {
+        response = await this.fetchImpl(target, { headers, redirect: 'manual', signal });
+      } catch (error) {
+        throw new HttpClientError(`Request to ${target.href} failed: ${describe(error)}`);
+      }
+      const location = response.headers.get('location');
+      if (!redirectStatuses.has(response.status) || location === null) return response;
+      await response.body?.cancel().catch(() => undefined);
+      if (redirects >= maxRedirects)
+        throw new HttpClientError(`More than ${maxRedirects} redirects from ${first.href}`);
+      let next: URL;
+      try {
+        next = new URL(location, target);
+      } catch {
+        throw new HttpClientError(`A redirect from ${target.href} names no valid URL: ${location}`);
+      }
+      if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+        throw new HttpClientError(
+          `Only http and https URLs are allowed, not ${next.protocol} (a redirect from ${target.href})`,
+        );
+      }
+      target = next;
     }
   }
 

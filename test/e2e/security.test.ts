@@ -273,6 +273,14 @@ describe('the host refuses what must not reach it', () => {
     ['a file: URL', (api: BridgeClient['api']) => api.http.get.query({ url: 'file:///etc/passwd' })],
     ['a javascript: URL', (api: BridgeClient['api']) => api.http.get.query({ url: 'javascript:alert(1)' })],
     [
+      'a GET header other than the User-Agent',
+      (api: BridgeClient['api']) =>
+        api.http.get.query({
+          url: 'http://127.0.0.1:9/',
+          headers: { Cookie: 'session=x' } as unknown as { 'User-Agent'?: string },
+        }),
+    ],
+    [
       'an empty key-value key',
       (api: BridgeClient['api']) => api.kv.setString.mutate({ key: '', value: 'x' }),
     ],
