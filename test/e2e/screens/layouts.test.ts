@@ -136,9 +136,11 @@ describe('the screens at three widths', () => {
         .getByRole('dialog', { name: 'Unlock Downloads' })
         .getByRole('button', { name: 'Watch Ad' })
         .click();
-      await page
-        .getByRole('dialog', { name: 'Advertisement' })
-        .waitFor({ state: 'detached', timeout: 20_000 });
+      const ad = page.getByRole('dialog', { name: 'Advertisement' });
+      await ad.waitFor();
+      await shot('390-advertisement');
+      await check('advertisement');
+      await ad.waitFor({ state: 'detached', timeout: 20_000 });
       await page.getByRole('img', { name: 'Downloaded' }).waitFor({ timeout: 30_000 });
       await page.getByRole('checkbox', { name: 'Select Strobe' }).click();
       await page
@@ -178,6 +180,10 @@ describe('the screens at three widths', () => {
 
         const version = page.getByRole('button', { name: /^Sonafetch v/ });
         for (let tap = 0; tap < 5; tap++) await version.click();
+        await page.getByRole('status').getByText('Developer mode activated!').waitFor();
+        // Once it has grown in: a message half faded in is no measure of its colours.
+        await settled();
+        await check(`status message at ${label}`);
         await page.getByText('View Debug Logs').click();
         await page.getByRole('heading', { name: 'Debug Logs' }).waitFor();
         await page
@@ -234,6 +240,17 @@ describe('the screens at three widths', () => {
         (stop) => !/^solid (\d+(\.\d+)?)px$/.test(stop.ring) || parseFloat(stop.ring.split(' ')[1]) < 2,
       );
       expect(ringless, JSON.stringify(stops)).toEqual([]);
+
+      // The splash screen, caught at each width as it shows again after a reload.
+      for (const window of windows) {
+        await page.setViewportSize({ width: window.width, height: window.height });
+        await page.reload();
+        await page.getByRole('progressbar', { name: 'Start-up progress' }).waitFor();
+        await expect.poll(() => pageBackground(page), { interval: 20 }).toBe(themeBackgrounds[theme]);
+        await shot(`${window.width}-splash`);
+        await check(`splash at ${window.width}`);
+        await page.getByText('Ready to download', { exact: true }).waitFor({ timeout: 15_000 });
+      }
 
       expect(findings).toEqual([]);
       expect(problems).toEqual([]);
