@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../test-tools';
 import { launchChromium } from '../harness';
-import { openApp, startScreensHost, type ScreensHost } from './screens-harness';
+import { openApp, recordTexts, seenTexts, startScreensHost, type ScreensHost } from './screens-harness';
 
 describe('settings buttons say what they did', () => {
   let browser: Browser;
@@ -50,14 +50,14 @@ describe('settings buttons say what they did', () => {
     expect(await page.getByRole('status').count()).toBe(0);
 
     await page.getByRole('button', { name: 'Settings' }).click();
+    // The first message may be replaced before a poll sees it: every text shown is recorded.
+    await recordTexts(page);
     await page.getByRole('button', { name: /^Check for Updates/ }).click();
-    await page.getByRole('status').getByText('Checking for updates...', { exact: true }).waitFor();
-    await page
-      .getByRole('status')
-      .getByText('Failed to check for updates: the update server has no version file to offer.', {
-        exact: true,
-      })
-      .waitFor({ timeout: 10_000 });
+    const failure = 'Failed to check for updates: the update server has no version file to offer.';
+    await page.getByRole('status').getByText(failure, { exact: true }).waitFor({ timeout: 10_000 });
+    const texts = await seenTexts(page);
+    expect(texts.indexOf('Checking for updates...'), texts.join(' | ')).toBeGreaterThanOrEqual(0);
+    expect(texts.indexOf(failure)).toBeGreaterThan(texts.indexOf('Checking for updates...'));
     expect(problems).toEqual([]);
     await context.close();
   });
