@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../harness';
+import { seriousViolations } from './accessibility-check';
 import {
   fixtureBytes,
   newAppWindow,
@@ -65,7 +66,9 @@ describe('screenshots of the screens', () => {
       expect(await pageBackground(page), name).toBe(themeBackgrounds[theme]);
       // Transitions (the theme change, the ripples) are shown at their end.
       await page.screenshot({ path: join(screenshotDir, `${theme}-${name}.png`), animations: 'disabled' });
+      for (const finding of await seriousViolations(page)) findings.push(`${name}: ${finding}`);
     };
+    const findings: string[] = [];
     const settled = () => page.waitForTimeout(350);
 
     await page.goto(host.openUrl);
@@ -143,6 +146,8 @@ describe('screenshots of the screens', () => {
     await activated.waitFor({ state: 'detached', timeout: 10_000 });
     await settled();
     await shot('debug');
+    // Each state pictured, the downloading row among them, passes the accessibility check.
+    expect(findings).toEqual([]);
     // The one picture that is missing on purpose is the only failure the page may report.
     expect(problems.filter((problem) => !problem.endsWith(`/vi/${missingPicture}/hqdefault.jpg`))).toEqual(
       [],
