@@ -22,6 +22,10 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (request.method !== 'GET' || url.origin !== self.location.origin || url.pathname.startsWith('/bridge'))
     return;
+  // A share address goes to the host untouched: it tells the page whether another site opened
+  // it (Sec-Fetch-Site), which a request made again from here would no longer say.
+  if (request.mode === 'navigate' && ['text', 'url', 'title'].some((name) => url.searchParams.has(name)))
+    return;
   event.respondWith(networkFirst(request, url));
 });
 

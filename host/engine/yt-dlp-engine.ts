@@ -509,6 +509,9 @@ export function infoRecordOf(data: Record<string, unknown>): InfoRecord {
     if (isObject(last)) thumbnail = text(last.url);
   }
   if (thumbnail !== undefined) record.thumbnail = thumbnail;
+  // A page with several media lists each entry's own link here, and the page itself as its page.
+  const ownUrl = text(data.url);
+  if (ownUrl !== undefined) record.url = ownUrl;
   const page = text(data.webpage_url);
   if (page !== undefined) record.webpageUrl = page;
   const ext = text(data.ext);

@@ -132,7 +132,12 @@ export class WebShareReceiver implements ShareReceiver {
       this.channel.postMessage({ type: 'pong', id: message.id, from: this._windowId });
     } else if (message.type === 'share' && message.to === this._windowId) {
       this.channel.postMessage({ type: 'received', id: message.id });
-      this._deliver(message.items.map((item) => ({ value: item.value })));
+      // Only the known fields cross over; a share another site opened stays one that waits.
+      this._deliver(
+        message.items.map((item) =>
+          item.waitForUser === true ? { value: item.value, waitForUser: true } : { value: item.value },
+        ),
+      );
     }
   };
 
