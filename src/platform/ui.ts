@@ -7,7 +7,7 @@ export interface DialogAction<T> {
   emphasis?: 'accent' | 'filled';
 }
 
-export interface DialogSpec<T> {
+export interface DialogRequest<T> {
   title: string;
   text: string;
   actions: DialogAction<T>[];
@@ -24,7 +24,7 @@ export interface StatusMessage {
 
 export interface Dialogs {
   /** Shows a dialog; yields the chosen action's value, or undefined when closed otherwise. */
-  show<T>(spec: DialogSpec<T>): Promise<T | undefined>;
+  show<T>(request: DialogRequest<T>): Promise<T | undefined>;
 }
 
 export interface StatusMessages {

@@ -1,7 +1,7 @@
 // How the two update checkers ask for their dialogs. The browser draws them; tests fake them.
 
 /** The offer of a newer version (the manifest's "latest_version"). */
-export interface UpdateAvailableSpec {
+export interface UpdateAvailableRequest {
   title: string;
   message: string;
   /** Present only when the manifest carries release notes that are not empty. */
@@ -45,7 +45,7 @@ export interface UpdateDialogState {
 
 export interface UpdateDialogs {
   /** Shows the offer; yields the chosen action, or undefined when it closed otherwise. */
-  showUpdateAvailable(spec: UpdateAvailableSpec): Promise<UpdateAvailableChoice | undefined>;
+  showUpdateAvailable(request: UpdateAvailableRequest): Promise<UpdateAvailableChoice | undefined>;
   /** Shows the dialog until its snapshot says it is closed; returns at once. */
   openUpdaterDialog(dialog: UpdateDialogState): void;
 }

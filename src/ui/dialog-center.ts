@@ -1,14 +1,14 @@
-import type { DialogSpec, Dialogs } from '../platform/ui';
+import type { DialogRequest, Dialogs } from '../platform/ui';
 import type {
   UpdateAvailableChoice,
-  UpdateAvailableSpec,
+  UpdateAvailableRequest,
   UpdateDialogState,
   UpdateDialogs,
 } from '../platform/update-ui';
 
 export type DialogEntry =
-  | { readonly key: number; readonly kind: 'spec'; readonly spec: DialogSpec<unknown> }
-  | { readonly key: number; readonly kind: 'updateAvailable'; readonly spec: UpdateAvailableSpec }
+  | { readonly key: number; readonly kind: 'dialog'; readonly request: DialogRequest<unknown> }
+  | { readonly key: number; readonly kind: 'updateAvailable'; readonly request: UpdateAvailableRequest }
   | { readonly key: number; readonly kind: 'updater'; readonly dialog: UpdateDialogState };
 
 /**
@@ -22,12 +22,12 @@ export class DialogCenter implements Dialogs, UpdateDialogs {
   private readonly _cleanups = new Map<number, () => void>();
   private readonly _listeners = new Set<() => void>();
 
-  show<T>(spec: DialogSpec<T>): Promise<T | undefined> {
-    return this._open<T>((key) => ({ key, kind: 'spec', spec: spec as DialogSpec<unknown> }));
+  show<T>(request: DialogRequest<T>): Promise<T | undefined> {
+    return this._open<T>((key) => ({ key, kind: 'dialog', request: request as DialogRequest<unknown> }));
   }
 
-  showUpdateAvailable(spec: UpdateAvailableSpec): Promise<UpdateAvailableChoice | undefined> {
-    return this._open<UpdateAvailableChoice>((key) => ({ key, kind: 'updateAvailable', spec }));
+  showUpdateAvailable(request: UpdateAvailableRequest): Promise<UpdateAvailableChoice | undefined> {
+    return this._open<UpdateAvailableChoice>((key) => ({ key, kind: 'updateAvailable', request }));
   }
 
   openUpdaterDialog(dialog: UpdateDialogState): void {
@@ -64,8 +64,8 @@ export class DialogCenter implements Dialogs, UpdateDialogs {
   dismiss(key: number, byBackdrop: boolean): void {
     const entry = this._entries.find((e) => e.key === key);
     if (!entry) return;
-    if (entry.kind === 'spec') {
-      if (byBackdrop && entry.spec.dismissible === false) return;
+    if (entry.kind === 'dialog') {
+      if (byBackdrop && entry.request.dismissible === false) return;
       this.close(key, undefined);
     } else if (entry.kind === 'updateAvailable') {
       if (byBackdrop) return;

@@ -94,18 +94,18 @@ function EntryDialog(props: { center: DialogCenter; entry: DialogEntry }) {
     slotProps: { paper: { sx: dialogPaper } },
   };
 
-  if (entry.kind === 'spec') {
-    const { spec } = entry;
+  if (entry.kind === 'dialog') {
+    const { request } = entry;
     return (
       <Dialog {...common}>
         <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>
-          {spec.title}
+          {request.title}
         </DialogTitle>
         <DialogContent>
-          <DialogContentText sx={{ color: 'text.primary' }}>{spec.text}</DialogContentText>
+          <DialogContentText sx={{ color: 'text.primary' }}>{request.text}</DialogContentText>
         </DialogContent>
         <DialogActions>
-          {spec.actions.map((action) => (
+          {request.actions.map((action) => (
             <ActionButton
               key={action.label}
               action={action}
@@ -118,20 +118,20 @@ function EntryDialog(props: { center: DialogCenter; entry: DialogEntry }) {
   }
 
   if (entry.kind === 'updateAvailable') {
-    const { spec } = entry;
+    const { request } = entry;
     return (
       <Dialog {...common}>
         <DialogTitle id={titleId} sx={{ display: 'flex', alignItems: 'center', gap: 1, fontWeight: 700 }}>
           <SystemUpdateIcon color="primary" aria-hidden />
-          {spec.title}
+          {request.title}
         </DialogTitle>
         <DialogContent>
-          <DialogContentText sx={{ color: 'text.primary' }}>{spec.message}</DialogContentText>
-          {spec.notes ? (
+          <DialogContentText sx={{ color: 'text.primary' }}>{request.message}</DialogContentText>
+          {request.notes ? (
             <Box sx={{ mt: 2 }}>
-              <Typography sx={{ fontWeight: 700 }}>{spec.notes.heading}</Typography>
+              <Typography sx={{ fontWeight: 700 }}>{request.notes.heading}</Typography>
               <Typography sx={{ fontSize: 14, opacity: 0.8, whiteSpace: 'pre-wrap' }}>
-                {spec.notes.text}
+                {request.notes.text}
               </Typography>
             </Box>
           ) : null}
@@ -141,14 +141,14 @@ function EntryDialog(props: { center: DialogCenter; entry: DialogEntry }) {
             onClick={() => center.close(entry.key, 'later')}
             sx={{ textTransform: 'none', color: 'text.secondary' }}
           >
-            {spec.laterLabel}
+            {request.laterLabel}
           </Button>
           <Button
             variant="contained"
             onClick={() => center.close(entry.key, 'download')}
             sx={{ textTransform: 'none', fontWeight: 700 }}
           >
-            {spec.downloadLabel}
+            {request.downloadLabel}
           </Button>
         </DialogActions>
       </Dialog>

@@ -38,7 +38,7 @@ describe('StatusMessageCenter', () => {
 describe('DialogCenter', () => {
   it('answers the chosen action, or undefined when dismissed; a non-dismissible one ignores the backdrop', async () => {
     const center = new DialogCenter();
-    const spec = {
+    const request = {
       title: 'T',
       text: 'x',
       actions: [
@@ -46,15 +46,15 @@ describe('DialogCenter', () => {
         { label: 'Go', value: true },
       ],
     };
-    const chosen = center.show(spec);
+    const chosen = center.show(request);
     center.close(center.getSnapshot()[0].key, true);
     await expect(chosen).resolves.toBe(true);
 
-    const beside = center.show(spec);
+    const beside = center.show(request);
     center.dismiss(center.getSnapshot()[0].key, true);
     await expect(beside).resolves.toBeUndefined();
 
-    const fixed = center.show({ ...spec, dismissible: false });
+    const fixed = center.show({ ...request, dismissible: false });
     const key = center.getSnapshot()[0].key;
     center.dismiss(key, true);
     expect(center.getSnapshot()).toHaveLength(1);

@@ -6,7 +6,7 @@ import type { FileOpener, OpenResult } from '../../src/platform/system';
 import type { StatusMessage, StatusMessages } from '../../src/platform/ui';
 import type {
   UpdateAvailableChoice,
-  UpdateAvailableSpec,
+  UpdateAvailableRequest,
   UpdateDialogState,
   UpdateDialogs,
 } from '../../src/platform/update-ui';
@@ -94,12 +94,12 @@ export class RecordingMessages implements StatusMessages {
 
 /** Offers wait for `choose`; updater dialogs are kept for the test to drive. */
 export class FakeUpdateDialogs implements UpdateDialogs {
-  readonly offers: UpdateAvailableSpec[] = [];
+  readonly offers: UpdateAvailableRequest[] = [];
   readonly updaterDialogs: UpdateDialogState[] = [];
   private readonly pending: ((choice: UpdateAvailableChoice | undefined) => void)[] = [];
 
-  showUpdateAvailable(spec: UpdateAvailableSpec): Promise<UpdateAvailableChoice | undefined> {
-    this.offers.push(spec);
+  showUpdateAvailable(request: UpdateAvailableRequest): Promise<UpdateAvailableChoice | undefined> {
+    this.offers.push(request);
     return new Promise((resolve) => this.pending.push(resolve));
   }
 

@@ -4,7 +4,7 @@ import { makeTrack, type TrackModel } from '../../models/track-model';
 import { DebugConsole } from '../../platform/debug-console';
 import type { PermissionState } from '../../platform/permissions';
 import type { SharedItem } from '../../platform/share-receiver';
-import type { DialogSpec, StatusMessage } from '../../platform/ui';
+import type { DialogRequest, StatusMessage } from '../../platform/ui';
 import { AppLogger } from '../../services/app-logger';
 import type { OpenResult } from '../../platform/system';
 import {
@@ -122,7 +122,7 @@ function makeScreen(
   const sources = makeSources();
   const downloads = makeDownloads();
   const share = makeShareReceiver();
-  const dialogs: DialogSpec<unknown>[] = [];
+  const dialogs: DialogRequest<unknown>[] = [];
   const dialogAnswers: unknown[] = [];
   const messages: StatusMessage[] = [];
   const settingsOpened = vi.fn(() => Promise.resolve());
@@ -132,12 +132,12 @@ function makeScreen(
   const screen = new DownloadScreen({
     ui: {
       dialogs: {
-        show<T>(spec: DialogSpec<T>) {
-          dialogs.push(spec as DialogSpec<unknown>);
+        show<T>(request: DialogRequest<T>) {
+          dialogs.push(request as DialogRequest<unknown>);
           const answer =
             dialogAnswers.length > 0
               ? dialogAnswers.shift()
-              : spec.title === 'Unlock Downloads'
+              : request.title === 'Unlock Downloads'
                 ? adNotice
                 : undefined;
           return Promise.resolve(answer as T | undefined);
