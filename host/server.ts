@@ -184,8 +184,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     const ext = extname(file.path).toLowerCase();
-    // The application's page carries where its navigation came from (see pageFor).
-    const page = file.path === join(staticRoot, 'index.html') ? await pageFor(file.path, req) : undefined;
+    // Every page carries where its navigation came from (see pageFor).
+    const page = ext === '.html' ? await pageFor(file.path, req) : undefined;
     const revalidate = ext === '.html' || ext === '.webmanifest' || file.path.endsWith(`${sep}sw.js`);
     res.writeHead(200, {
       'Content-Type': contentTypes[ext] ?? 'application/octet-stream',

@@ -137,8 +137,8 @@ describe('the browser facilities against a running host', () => {
       );
     });
 
-    // The share target opens Sonafetch's address with the shared text and no key: the key kept
-    // by the first window lets it connect, and the open window takes the share.
+    // The share target opens Sonafetch's address with the shared text and no key: it needs none
+    // to hand the share to the open window, which takes it.
     const shareWindow = await context.newPage();
     const closed = new Promise<void>((resolve) => shareWindow.once('close', () => resolve()));
     await shareWindow.goto(
@@ -157,9 +157,10 @@ describe('the browser facilities against a running host', () => {
     ]);
     await open.close();
 
-    // With no Sonafetch window open, the share-target window is the application and keeps its share.
+    // With no Sonafetch window open, the share-target window is the application and keeps its share
+    // (here opened with a ticket of its own: a key is kept for its tab only).
     const alone = await context.newPage();
-    await alone.goto(`${host.origin}${probePagePath}?text=${encodeURIComponent('second share')}`);
+    await alone.goto(host.openUrl.replace('/#', `${probePagePath}?text=${encodeURIComponent('second share')}#`));
     await alone.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
     const launch = await alone.evaluate(async () => {
       const receiver = (await window.sonafetchProbe.facilities).shareReceiver;
