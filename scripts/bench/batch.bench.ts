@@ -1,0 +1,187 @@
+// A 25-track batch through the download screen's queue, from a local source that sends 1.5 MB/s
+// on each connection: the batch's wall time against 25 times one track's time alone, measured
+// in the same run. With one download at a time the queue's pauses set the floor. --jobs N runs
+// it with N downloads at once (SONAFETCH_BENCH_JOBS).
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rename, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createNodeFacilities } from '../../host/node-facilities';
+import { makeTrack, type TrackModel } from '../../src/models/track-model';
+import { DebugConsole } from '../../src/platform/debug-console';
+import { DownloadScreen, type DownloadScreenDeps } from '../../src/screens/download-screen/download-screen-controller';
+import { AppLogger } from '../../src/services/app-logger';
+import { DownloadService } from '../../src/services/download-service';
+import { testNotificationConfig } from '../../test/fakes/fake-notifications';
+import { startFixtureServer } from '../../test/fixtures/fixture-server';
+import type { BenchResult } from '../bench';
+import { median } from './spotify-page/spotify-read';
+
+const ytdlpPath = process.env.SONAFETCH_YTDLP || 'yt-dlp';
+const ffmpegPath = process.env.SONAFETCH_FFMPEG || 'ffmpeg';
+const batchSize = 25;
+const bytesPerSecond = 1_500_000;
+const tickMs = 20;
+const jobs = Number(process.env.SONAFETCH_BENCH_JOBS || 1);
+
+/** A four-minute stereo track at 256 kbit/s (about 7.7 MB), made once per machine. */
+async function trackFile(): Promise<string> {
+  const dir = join(tmpdir(), 'sonafetch-bench-media-v1');
+  const target = join(dir, 'batch-track.m4a');
+  if ((await stat(target).catch(() => undefined))?.size) return target;
+  await mkdir(dir, { recursive: true });
+  const partial = join(dir, `.batch-track-${process.pid}.m4a`);
+  await new Promise<void>((resolve, reject) =>
+    execFile(
+      ffmpegPath,
+      ['-hide_banner', '-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', 'anoisesrc=d=240:c=pink:r=44100:a=0.3',
+        '-ac', '2', '-c:a', 'aac', '-b:a', '256k', '-y', partial],
+      (error, _stdout, stderr) => (error ? reject(new Error(`ffmpeg: ${stderr || error.message}`)) : resolve()),
+    ),
+  );
+  await rename(partial, target);
+  return target;
+}
+
+/** Sends the body (from a "bytes=N-" start, if asked) at the per-connection rate. */
+function throttled(body: Buffer) {
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+    const start = range ? Math.min(Number(range[1]), body.length) : 0;
+    const headers: Record<string, string> = {
+      'Content-Type': 'audio/mp4',
+      'Content-Length': String(body.length - start),
+      'Accept-Ranges': 'bytes',
+    };
+    if (range) headers['Content-Range'] = `bytes ${start}-${body.length - 1}/${body.length}`;
+    res.writeHead(range ? 206 : 200, headers);
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const began = performance.now();
+    let sent = start;
+    const timer = setInterval(() => {
+      const due = Math.min(body.length, start + Math.floor(((performance.now() - began) / 1000) * bytesPerSecond));
+      if (due > sent) res.write(body.subarray(sent, due));
+      sent = due;
+      if (sent >= body.length) {
+        clearInterval(timer);
+        res.end();
+      }
+    }, tickMs);
+    res.on('close', () => clearInterval(timer));
+  };
+}
+
+/** Downloads at once are a setting of the queue; only one at a time exists so far. */
+function withJobs(deps: DownloadScreenDeps, count: number): DownloadScreenDeps {
+  if (count !== 1) throw new Error(`the queue cannot run ${count} downloads at once yet`);
+  return deps;
+}
+
+export default async function batchBench(): Promise<BenchResult[]> {
+  DebugConsole.setSink(() => {});
+  const server = await startFixtureServer();
+  const root = await mkdtemp(join(tmpdir(), 'sonafetch-bench-batch-'));
+  let facilities: Awaited<ReturnType<typeof createNodeFacilities>> | undefined;
+  let screen: DownloadScreen | undefined;
+  try {
+    const body = await readFile(await trackFile());
+    server.route('/batch/track.m4a', throttled(body));
+    facilities = await createNodeFacilities({
+      ytdlpPath,
+      ffmpegPath,
+      dataDir: join(root, 'data'),
+      downloadDir: join(root, 'Download'),
+    });
+    facilities.notifications.init(testNotificationConfig);
+    const pipeline = facilities;
+    const service = new DownloadService({ resolveToYouTubeId: async () => null }, pipeline);
+    const track = (id: string): TrackModel =>
+      makeTrack({
+        id,
+        title: `Song ${id}`,
+        artist: 'Bench',
+        album: 'Bench',
+        sourceUrl: server.url(`/batch/track.m4a?track=${id}`),
+        thumbnailUrl: server.url('/cover.jpg'),
+      });
+
+    const alone = async (id: string): Promise<number> => {
+      const started = performance.now();
+      const kept = await service.downloadAndTranscode(track(id), Promise.resolve(true), () => {});
+      if (!kept) throw new Error(`the single track failed: ${AppLogger.logs.slice(0, 3).join(' / ')}`);
+      return performance.now() - started;
+    };
+
+    const never = () => new Promise<never>(() => {});
+    screen = new DownloadScreen(
+      withJobs(
+        {
+          ui: {
+            dialogs: { show: () => Promise.resolve(undefined) },
+            messages: { show: () => {} },
+            permissions: {
+              requestNotificationPermission: () => Promise.resolve('granted'),
+              openAppSettings: () => Promise.resolve(),
+            },
+            shareReceiver: {
+              getInitialMedia: () => Promise.resolve([]),
+              subscribe: () => ({ cancel: () => {} }),
+              reset: () => {},
+            },
+          },
+          youtubeService: { search: never, getSingleTrack: never, getPlaylistTracks: never, dispose: () => {} },
+          spotifyService: { getSingleTrack: never, getPlaylistTracks: never },
+          appleMusicService: { getSingleTrack: never },
+          createResolver: () => ({ resolveToYouTubeId: async () => null, dispose: () => {} }),
+          createDownloadService: (resolver) => new DownloadService(resolver, pipeline),
+        },
+        jobs,
+      ),
+    );
+    const queue = screen;
+    queue.setup();
+    const batch = async (): Promise<number> => {
+      const tracks = Array.from({ length: batchSize }, (_, i) => track(`batch-${i + 1}`));
+      queue.setState({ _tracks: tracks });
+      const started = performance.now();
+      await new Promise<void>((done) => {
+        const check = () => {
+          if (!queue._isProcessingQueue && queue._queue.length === 0) done();
+        };
+        queue.subscribe(check);
+        queue._executeDownloads(new Set(tracks.map((t) => t.id)), Promise.resolve(true));
+        check();
+      });
+      const ms = performance.now() - started;
+      const kept = tracks.filter((t) => queue._completedIds.has(t.id)).length;
+      if (kept !== batchSize) throw new Error(`the batch kept ${kept} of ${batchSize} tracks`);
+      return ms;
+    };
+
+    // One warm-up fills the page cache and Python's bytecode cache; then single tracks before and
+    // after the batch, so the track time comes from the same stretch of the run.
+    await alone('warm-up');
+    const singles = [await alone('single-1'), await alone('single-2')];
+    const batchMs = await batch();
+    singles.push(await alone('single-3'), await alone('single-4'));
+    const one = median(singles);
+    return [
+      {
+        name: 'batch-25-throttled',
+        ratio: batchMs / (batchSize * one),
+        goal: 0.55,
+        detail: `${jobs} at once: batch ${(batchMs / 1000).toFixed(1)} s, one track ${(one / 1000).toFixed(2)} s (median of ${singles.map((t) => (t / 1000).toFixed(2)).join('/')}), ${(body.length / 1e6).toFixed(1)} MB at ${bytesPerSecond / 1e6} MB/s`,
+      },
+    ];
+  } finally {
+    screen?.destroy();
+    await facilities?.dispose();
+    await server.close();
+    await rm(root, { recursive: true, force: true });
+    DebugConsole.setSink((line) => console.debug(line));
+  }
+}
