@@ -1,11 +1,12 @@
 #!/usr/bin/env node
-// Starts Sonafetch after set-up: builds the browser application when its sources are newer than
-// the last build, starts the device host, prints its address and opens the browser through the
-// host's launch file (unless SONAFETCH_NO_OPEN=1, then it prints where that file is). Node built-ins only; every program gets an argument array.
+// Starts Sonafetch after set-up: builds the browser application and the host's bundle when their
+// sources are newer than the last build, starts the device host (as built JavaScript), prints its
+// address and opens the browser through the host's launch file (unless SONAFETCH_NO_OPEN=1, then it prints where that file is). Node built-ins only; every program gets an argument array.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureBundle } from './node-bundle.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const builtPage = join(root, 'dist', 'index.html');
@@ -75,7 +76,17 @@ function openBrowser(launchFile) {
 
 buildIfChanged();
 
-const host = spawn(process.execPath, ['--import', 'tsx', join(root, 'host', 'main.ts')], {
+let hostBundle;
+try {
+  hostBundle = fileURLToPath(
+    await ensureBundle('host', () => console.log('Sonafetch: building the host...')),
+  );
+} catch (error) {
+  console.error(`Sonafetch: the host could not be built: ${error.message}`);
+  process.exit(1);
+}
+
+const host = spawn(process.execPath, [hostBundle], {
   cwd: root,
   env: process.env,
   stdio: ['inherit', 'inherit', 'inherit', 'ipc'],

@@ -4,7 +4,7 @@ import { Command, CommanderError } from 'commander';
 import { version } from '../../package.json';
 import { SettingsError } from '../../src/config';
 import { errorText } from '../../src/services/time-limit';
-import { runGet, type CliIo, type GetOptions } from './get-command';
+import type { CliIo, GetOptions } from './get-command';
 import { terminalText } from './terminal-text';
 import { UsageError } from './usage-error';
 
@@ -34,6 +34,8 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     .option('--json', 'print the tracks (and the results) as one JSON array on standard output')
     .option('--verbose', 'print the application log to standard error')
     .action(async (text: string, options: GetOptions) => {
+      // Loaded only for a download, so help and usage errors start quickly.
+      const { runGet } = await import('./get-command');
       status = await runGet(text, options, io);
     });
 

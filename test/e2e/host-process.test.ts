@@ -9,6 +9,8 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { ensureBundle } from '../../scripts/node-bundle.mjs';
 import { FfmpegRunner } from '../../host/ffmpeg/ffmpeg-runner';
 import {
   RemoteFfmpeg,
@@ -31,7 +33,9 @@ interface HostProcess {
 
 async function startHostProcess(dataDir: string, port?: number): Promise<HostProcess> {
   port ??= await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repositoryRoot, 'host', 'main.ts')], {
+  // The built host, as npm start runs it; built here first when the sources are newer.
+  const hostFile = fileURLToPath(await ensureBundle('host'));
+  const child = spawn(process.execPath, [hostFile], {
     cwd: repositoryRoot,
     env: {
       ...process.env,
