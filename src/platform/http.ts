@@ -57,13 +57,42 @@ export function decodeBody(response: HttpResponse): string {
   return new TextDecoder(charset, { fatal: false }).decode(response.body);
 }
 
-function latin1(bytes: Uint8Array): string {
-  let out = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    out += String.fromCharCode(...bytes.subarray(i, i + chunk));
+// Outside 0x80-0x9F windows-1252 and ISO-8859-1 agree, so most bodies take the native decoder;
+// the others are widened to one UTF-16 code unit per byte and decoded natively in one pass.
+const windows1252 = optionalDecoder('windows-1252');
+const utf16 = new TextDecoder(new Uint8Array(new Uint16Array([1]).buffer)[0] === 1 ? 'utf-16le' : 'utf-16be');
+
+function optionalDecoder(label: string): TextDecoder | undefined {
+  try {
+    return new TextDecoder(label);
+  } catch {
+    return undefined;
   }
-  return out;
+}
+
+function latin1(bytes: Uint8Array): string {
+  if (windows1252 && !hasC1Byte(bytes)) return windows1252.decode(bytes);
+  const units = new Uint16Array(bytes.length);
+  units.set(bytes);
+  return utf16.decode(units);
+}
+
+/** True when a byte lies in 0x80-0x9F; reads four bytes at a time where it can. */
+function hasC1Byte(bytes: Uint8Array): boolean {
+  const isC1 = (b: number) => (b & 0xe0) === 0x80;
+  let i = 0;
+  const head = (4 - (bytes.byteOffset % 4)) % 4;
+  for (; i < head && i < bytes.length; i++) if (isC1(bytes[i])) return true;
+  const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, (bytes.length - i) >>> 2);
+  for (let w = 0; w < words.length; w++) {
+    // Only a word with a high bit set can hold such a byte.
+    if (words[w] & 0x80808080) {
+      const at = i + w * 4;
+      if (isC1(bytes[at]) || isC1(bytes[at + 1]) || isC1(bytes[at + 2]) || isC1(bytes[at + 3])) return true;
+    }
+  }
+  for (i += words.length * 4; i < bytes.length; i++) if (isC1(bytes[i])) return true;
+  return false;
 }
 
 /** The charset parameter of a Content-Type header, lower-cased, or undefined. */
