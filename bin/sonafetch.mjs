@@ -6,7 +6,9 @@ let cli;
 try {
   cli = await ensureBundle('cli');
 } catch (error) {
-  console.error(`sonafetch: the command line could not be built: ${error instanceof Error ? error.message : error}`);
+  console.error(
+    `sonafetch: the command line could not be built: ${error instanceof Error ? error.message : error}`,
+  );
   process.exit(1);
 }
 await import(cli);

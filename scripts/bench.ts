@@ -69,13 +69,17 @@ function fail(file: string, text: string): void {
 
 function runEntry(file: string): Promise<void> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'bench', 'bench-entry.ts'), join(dir, file)], {
-      cwd: join(here, '..'),
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      // A group of its own, so a stop reaches everything the entry started.
-      detached: true,
-      env: { ...process.env, ...(jobs ? { SONAFETCH_BENCH_JOBS: jobs } : {}) },
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(here, 'bench', 'bench-entry.ts'), join(dir, file)],
+      {
+        cwd: join(here, '..'),
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        // A group of its own, so a stop reaches everything the entry started.
+        detached: true,
+        env: { ...process.env, ...(jobs ? { SONAFETCH_BENCH_JOBS: jobs } : {}) },
+      },
+    );
     current = child;
     let failedText: string | undefined;
     let settled = false;

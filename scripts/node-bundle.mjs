@@ -2,7 +2,16 @@
 // The device host and the command line run as built JavaScript: each is one ES module bundle in
 // build/, made with esbuild from host/ and src/ and rebuilt whenever a source is newer, as the
 // page is. Run alone, it builds both. Only Node built-ins are loaded until a build is needed.
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -11,7 +20,14 @@ const outDir = join(root, 'build');
 
 /** Entry point of each bundle. The bundles sit one folder below the root, as host/ does. */
 const entries = { host: 'host/main.ts', cli: 'host/cli.ts' };
-const sources = ['host', 'src', 'package.json', 'package-lock.json', 'tsconfig.json', 'scripts/node-bundle.mjs'];
+const sources = [
+  'host',
+  'src',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+  'scripts/node-bundle.mjs',
+];
 
 function newestChange(path) {
   let info;
@@ -95,7 +111,8 @@ function removeUnusedChunks() {
     .filter((n) => Object.keys(entries).some((entry) => n === `${entry}.mjs`))
     .map((n) => readFileSync(join(outDir, n), 'utf8'))
     .join('\n');
-  for (const n of names) if (chunkPattern.test(n) && !used.includes(n)) rmSync(join(outDir, n), { force: true });
+  for (const n of names)
+    if (chunkPattern.test(n) && !used.includes(n)) rmSync(join(outDir, n), { force: true });
 }
 
 /** The bundle's file URL, built first when it is missing or older than a source. */

@@ -10,7 +10,10 @@ import { join } from 'node:path';
 import { createNodeFacilities } from '../../host/node-facilities';
 import { makeTrack, type TrackModel } from '../../src/models/track-model';
 import { DebugConsole } from '../../src/platform/debug-console';
-import { DownloadScreen, type DownloadScreenDeps } from '../../src/screens/download-screen/download-screen-controller';
+import {
+  DownloadScreen,
+  type DownloadScreenDeps,
+} from '../../src/screens/download-screen/download-screen-controller';
 import { AppLogger } from '../../src/services/app-logger';
 import { DownloadService } from '../../src/services/download-service';
 import { testNotificationConfig } from '../../test/fakes/fake-notifications';
@@ -35,9 +38,26 @@ async function trackFile(): Promise<string> {
   await new Promise<void>((resolve, reject) =>
     execFile(
       ffmpegPath,
-      ['-hide_banner', '-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', 'anoisesrc=d=240:c=pink:r=44100:a=0.3',
-        '-ac', '2', '-c:a', 'aac', '-b:a', '256k', '-y', partial],
-      (error, _stdout, stderr) => (error ? reject(new Error(`ffmpeg: ${stderr || error.message}`)) : resolve()),
+      [
+        '-hide_banner',
+        '-nostdin',
+        '-loglevel',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        'anoisesrc=d=240:c=pink:r=44100:a=0.3',
+        '-ac',
+        '2',
+        '-c:a',
+        'aac',
+        '-b:a',
+        '256k',
+        '-y',
+        partial,
+      ],
+      (error, _stdout, stderr) =>
+        error ? reject(new Error(`ffmpeg: ${stderr || error.message}`)) : resolve(),
     ),
   );
   await rename(partial, target);
@@ -63,7 +83,10 @@ function throttled(body: Buffer) {
     const began = performance.now();
     let sent = start;
     const timer = setInterval(() => {
-      const due = Math.min(body.length, start + Math.floor(((performance.now() - began) / 1000) * bytesPerSecond));
+      const due = Math.min(
+        body.length,
+        start + Math.floor(((performance.now() - began) / 1000) * bytesPerSecond),
+      );
       if (due > sent) res.write(body.subarray(sent, due));
       sent = due;
       if (sent >= body.length) {
@@ -133,7 +156,12 @@ export default async function batchBench(): Promise<BenchResult[]> {
               reset: () => {},
             },
           },
-          youtubeService: { search: never, getSingleTrack: never, getPlaylistTracks: never, dispose: () => {} },
+          youtubeService: {
+            search: never,
+            getSingleTrack: never,
+            getPlaylistTracks: never,
+            dispose: () => {},
+          },
           spotifyService: { getSingleTrack: never, getPlaylistTracks: never },
           appleMusicService: { getSingleTrack: never },
           createResolver: () => ({ resolveToYouTubeId: async () => null, dispose: () => {} }),

@@ -39,7 +39,10 @@ export async function openBenchPage(html: string): Promise<BenchPage> {
         return;
       }
       readFile(path).then(
-        (body) => res.writeHead(200, { 'content-type': types[extname(path)] ?? 'application/octet-stream' }).end(body),
+        (body) =>
+          res
+            .writeHead(200, { 'content-type': types[extname(path)] ?? 'application/octet-stream' })
+            .end(body),
         () => res.writeHead(404).end(),
       );
     });
@@ -52,9 +55,11 @@ export async function openBenchPage(html: string): Promise<BenchPage> {
     page.on('pageerror', (error) => pageErrors.push(error.message));
     const { port } = server.address() as AddressInfo;
     await page.goto(`http://127.0.0.1:${port}/${relative(root, join(root, html)).split(sep).join('/')}`);
-    await page.waitForSelector('body[data-ready="true"]', { state: 'attached', timeout: 60_000 }).catch((error: Error) => {
-      throw new Error(pageErrors.length > 0 ? `the page failed: ${pageErrors.join('; ')}` : error.message);
-    });
+    await page
+      .waitForSelector('body[data-ready="true"]', { state: 'attached', timeout: 60_000 })
+      .catch((error: Error) => {
+        throw new Error(pageErrors.length > 0 ? `the page failed: ${pageErrors.join('; ')}` : error.message);
+      });
     return { page, close };
   } catch (error) {
     await close();

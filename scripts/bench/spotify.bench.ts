@@ -57,7 +57,9 @@ async function inBrowser(): Promise<BenchResult> {
         ).measureSpotifyRead(r, w),
       [rounds, warmUps] as const,
     );
-    const bytes = await bench.page.evaluate(() => (window as unknown as { spotifyPageBytes: number }).spotifyPageBytes);
+    const bytes = await bench.page.evaluate(
+      () => (window as unknown as { spotifyPageBytes: number }).spotifyPageBytes,
+    );
     return result('spotify-playlist-read-browser', 1.5, times, bytes);
   } finally {
     await bench.close();

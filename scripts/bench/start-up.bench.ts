@@ -49,7 +49,8 @@ async function cliStart(work: string): Promise<BenchResult> {
   const version = () => timed(ytdlp, ['--version'], env);
   // The first run may build the command's bundle; it is not counted.
   const first = await help();
-  if (!first.stdout.includes('Usage: sonafetch get')) throw new Error(`unexpected help text: ${first.stdout}`);
+  if (!first.stdout.includes('Usage: sonafetch get'))
+    throw new Error(`unexpected help text: ${first.stdout}`);
   await version();
   const helpMs: number[] = [];
   const versionMs: number[] = [];
@@ -63,7 +64,8 @@ async function cliStart(work: string): Promise<BenchResult> {
     }
   }
   const npx: number[] = [];
-  for (let i = 0; i < 3; i++) npx.push((await timed('npx', ['--no-install', 'sonafetch', 'get', '--help'], process.env)).ms);
+  for (let i = 0; i < 3; i++)
+    npx.push((await timed('npx', ['--no-install', 'sonafetch', 'get', '--help'], process.env)).ms);
   const a = median(helpMs);
   const b = median(versionMs);
   return {

@@ -63,7 +63,10 @@ export function spotifyReader(http: HttpClient): SpotifyService {
 /** Fails unless the reader gave every record of the page. */
 export async function checkReader(service: SpotifyService): Promise<void> {
   const check = await service.getPlaylistTracks(playlistLink);
-  if (check.length !== trackCount || check[trackCount - 1].title !== `Track ${trackCount - 1} <live> & more`) {
+  if (
+    check.length !== trackCount ||
+    check[trackCount - 1].title !== `Track ${trackCount - 1} <live> & more`
+  ) {
     throw new Error(`spotify bench: the reader gave ${check.length} records`);
   }
 }
