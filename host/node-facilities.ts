@@ -124,6 +124,8 @@ export async function createNodeFacilities(options: NodeFacilitiesOptions): Prom
       ffmpegLocation: options.ffmpegPath,
       guardPath: confine,
       onSpawn: run && ((child) => run.track(child, { group: true })),
+      // A direct link's download loads the info record its lookup read, kept in this run's folder.
+      infoRecordDir: directories.temporaryDir,
     });
   const createFfmpeg = (): FfmpegRunner =>
     new FfmpegRunner({

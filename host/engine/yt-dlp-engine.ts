@@ -1,8 +1,8 @@
 // The extraction engine over yt-dlp child processes. Every call starts its own process with an
 // argument array, --ignore-config, and "--" before the link, so no input can become an option.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { readdir, rm } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import type {
@@ -54,7 +54,28 @@ export interface YtDlpEngineOptions {
   retries?: number;
   /** Told of every child started, so an owner that dies can have it stopped later. */
   onSpawn?: (child: ChildProcess) => void;
+  /**
+   * Where the full info record that getVideoInfo read is kept (the host's temporary folder), so
+   * the download of the same link loads it instead of extracting the page again. Without it,
+   * every download extracts.
+   */
+  infoRecordDir?: string;
+  /** How long a kept record is used (15 minutes by default): the media links in it expire. */
+  infoRecordFreshMs?: number;
+  /** The clock that dates kept records. */
+  now?: () => number;
 }
+
+/** A full info record that getVideoInfo kept for a later download of the same link. */
+interface SavedRecord {
+  path: string;
+  savedAt: number;
+  sha256: string;
+  links: string[];
+}
+
+/** Most records one engine keeps; the oldest goes first. */
+const savedRecordsCap = 32;
 
 /** The failure of a yt-dlp run, carrying yt-dlp's own error line. */
 export class EngineError extends Error {
@@ -114,6 +135,11 @@ export class YtDlpEngine implements ExtractionEngine {
   /** Counts cancelAll calls: a run that was waiting for its program when one came does not start. */
   private epoch = 0;
   private version: string | undefined;
+  private readonly infoRecordDir: string | undefined;
+  private readonly infoRecordFreshMs: number;
+  private readonly now: () => number;
+  /** Kept info records by every link that names them, oldest first. */
+  private readonly savedRecords = new Map<string, SavedRecord>();
 
   constructor(options: YtDlpEngineOptions) {
     if (typeof options.executable === 'string') this.executable = options.executable;
@@ -124,6 +150,9 @@ export class YtDlpEngine implements ExtractionEngine {
     this.killGraceMs = options.killGraceMs ?? 2000;
     this.guardPath = options.guardPath ?? (async (path) => path);
     this.onSpawn = options.onSpawn;
+    this.infoRecordDir = options.infoRecordDir;
+    this.infoRecordFreshMs = options.infoRecordFreshMs ?? 15 * 60_000;
+    this.now = options.now ?? Date.now;
     this.networkOptions = [
       '--socket-timeout',
       String(options.socketTimeoutSeconds ?? 20),
@@ -173,12 +202,13 @@ export class YtDlpEngine implements ExtractionEngine {
   }
 
   async getVideoInfo(link: string): Promise<InfoRecord> {
-    const data = await this.readJson(['-J', '--no-warnings', '--no-playlist'], link);
+    const { data, json } = await this.readJson(['-J', '--no-warnings', '--no-playlist'], link);
+    await this.saveRecord(link, data, json);
     return infoRecordOf(data);
   }
 
   async getPlaylistInfo(linkOrQuery: string): Promise<InfoRecord[]> {
-    const data = await this.readJson(['-J', '--no-warnings', '--flat-playlist'], linkOrQuery);
+    const { data } = await this.readJson(['-J', '--no-warnings', '--flat-playlist'], linkOrQuery);
     if (Array.isArray(data.entries)) {
       return data.entries.filter(isObject).map(infoRecordOf);
     }
@@ -190,19 +220,52 @@ export class YtDlpEngine implements ExtractionEngine {
     request: DownloadAudioRequest,
     onProgress: (event: EngineProgressEvent) => void,
   ): Promise<string> {
-    const { link, outputDir, taskId, format } = request;
+    const { link, outputDir, taskId } = request;
     if (!outputDir || !isAbsolute(outputDir)) {
       throw new EngineError(`The output folder must be an absolute path: ${outputDir}`);
     }
     // From here on a cancel of the task reaches it, even before its process starts.
-    const waiting = this.beginRun(taskId);
+    let waiting = this.beginRun(taskId);
     let folder: string;
+    let saved: SavedRecord | undefined;
     try {
       folder = resolve(await this.guardPath(outputDir));
+      saved = await this.usableRecord(link);
     } catch (error) {
       this.waiting.delete(waiting);
       throw error;
     }
+    if (saved) {
+      // The lookup's own record: the page is not extracted a second time.
+      const attempt = await this.downloadOnce(
+        ['--load-info-json', saved.path],
+        undefined,
+        folder,
+        request,
+        waiting,
+        onProgress,
+      );
+      if ('path' in attempt) return attempt.path;
+      if (attempt.cancelled) throw attempt.error;
+      // Its media links may have gone stale early: the download extracts the page after all.
+      this.forgetRecord(saved);
+      waiting = this.beginRun(taskId);
+    }
+    const attempt = await this.downloadOnce([], link, folder, request, waiting, onProgress);
+    if ('path' in attempt) return attempt.path;
+    throw attempt.error;
+  }
+
+  /** One yt-dlp download run from `link`, or from the info record the options name. */
+  private async downloadOnce(
+    source: string[],
+    link: string | undefined,
+    folder: string,
+    request: DownloadAudioRequest,
+    waiting: Waiting,
+    onProgress: (event: EngineProgressEvent) => void,
+  ): Promise<{ path: string } | { error: EngineError; cancelled: boolean }> {
+    const { taskId, format } = request;
     // The engine chooses the name: the task id reduced to safe characters plus a random part,
     // so no id can reach outside the folder and two runs of one task never share files.
     const prefix = `${safeName(taskId)}-${randomBytes(4).toString('hex')}`;
@@ -223,6 +286,7 @@ export class YtDlpEngine implements ExtractionEngine {
       progressTemplate,
       '--print',
       `after_move:${fileMarker} %(filepath)s`,
+      ...source,
     ];
     if (this.ffmpegLocation) args.push('--ffmpeg-location', this.ffmpegLocation);
 
@@ -246,12 +310,12 @@ export class YtDlpEngine implements ExtractionEngine {
       },
     });
     // A failed or stopped run leaves only half a file: nothing of it is worth keeping.
-    const fail = async (error: EngineError): Promise<never> => {
+    const fail = async (error: EngineError, cancelled = false) => {
       await removeByPrefix(folder, prefix);
-      throw error;
+      return { error, cancelled };
     };
     if (result.cancelled) {
-      return fail(new EngineError(`Download cancelled: task ${taskId} was cancelled`, result.code));
+      return fail(new EngineError(`Download cancelled: task ${taskId} was cancelled`, result.code), true);
     }
     if (result.code !== 0) return fail(new EngineError(failureLine(result), result.code));
     if (!finalPath) return fail(new EngineError('yt-dlp did not report the downloaded file'));
@@ -260,7 +324,7 @@ export class YtDlpEngine implements ExtractionEngine {
     if (!inside || inside.startsWith('..') || isAbsolute(inside)) {
       throw new EngineError(`yt-dlp wrote outside the output folder: ${finalPath}`);
     }
-    return absolute;
+    return { path: absolute };
   }
 
   async cancelTask(taskId: string): Promise<boolean> {
@@ -279,7 +343,10 @@ export class YtDlpEngine implements ExtractionEngine {
     const targets = [...this.running];
     for (const target of targets) this.stop(target);
     await Promise.all(targets.map((t) => t.exited));
-    if (options.removeFiles) await this.removeFiles();
+    if (options.removeFiles) {
+      await this.removeFiles();
+      await Promise.all([...new Set(this.savedRecords.values())].map((saved) => this.forgetRecord(saved)));
+    }
   }
 
   /** Stops everything and removes every file this engine's downloads made or left. */
@@ -317,7 +384,10 @@ export class YtDlpEngine implements ExtractionEngine {
     void target.exited.then(() => clearTimeout(timer));
   }
 
-  private async readJson(options: string[], link: string): Promise<Record<string, unknown>> {
+  private async readJson(
+    options: string[],
+    link: string,
+  ): Promise<{ data: Record<string, unknown>; json: string }> {
     const result = await this.extract([...options, ...this.networkOptions], link);
     if (result.code !== 0) throw new EngineError(failureLine(result), result.code);
     let data: unknown;
@@ -327,7 +397,56 @@ export class YtDlpEngine implements ExtractionEngine {
       throw new EngineError('yt-dlp gave no readable data');
     }
     if (!isObject(data)) throw new EngineError('yt-dlp gave no data');
-    return data;
+    return { data, json: result.stdout };
+  }
+
+  /**
+   * Keeps one video's full record for a download of the link that was looked up, or of the page
+   * link the record names (the track's source link). A record that cannot be kept costs nothing
+   * but the second extraction.
+   */
+  private async saveRecord(link: string, data: Record<string, unknown>, json: string): Promise<void> {
+    if (!this.infoRecordDir) return;
+    const type = data._type;
+    const downloadable = Array.isArray(data.formats) || typeof data.url === 'string';
+    if ((type !== undefined && type !== 'video') || !downloadable) return;
+    const links = [...new Set([link, text(data.webpage_url)].filter((l): l is string => !!l))];
+    // A random name: no page can know it, so none can write a record of its own there.
+    const path = join(this.infoRecordDir, `sonafetch-info-${randomBytes(12).toString('hex')}.json`);
+    try {
+      await writeFile(path, json, { mode: 0o600, flag: 'wx' });
+    } catch {
+      return;
+    }
+    const saved: SavedRecord = { path, savedAt: this.now(), sha256: sha256Of(json), links };
+    for (const l of links) {
+      const earlier = this.savedRecords.get(l);
+      if (earlier) await this.forgetRecord(earlier);
+    }
+    for (const l of links) this.savedRecords.set(l, saved);
+    const kept = [...new Set(this.savedRecords.values())];
+    for (const old of kept.slice(0, Math.max(0, kept.length - savedRecordsCap))) await this.forgetRecord(old);
+  }
+
+  /** The kept record of a link while it is fresh and whole; a stale or altered one is dropped. */
+  private async usableRecord(link: string): Promise<SavedRecord | undefined> {
+    const saved = this.savedRecords.get(link);
+    if (!saved) return undefined;
+    if (this.now() - saved.savedAt > this.infoRecordFreshMs) {
+      await this.forgetRecord(saved);
+      return undefined;
+    }
+    const json = await readFile(saved.path, 'utf8').catch(() => undefined);
+    if (json === undefined || sha256Of(json) !== saved.sha256) {
+      await this.forgetRecord(saved);
+      return undefined;
+    }
+    return saved;
+  }
+
+  private async forgetRecord(saved: SavedRecord): Promise<void> {
+    for (const l of saved.links) if (this.savedRecords.get(l) === saved) this.savedRecords.delete(l);
+    await rm(saved.path, { force: true }).catch(() => undefined);
   }
 
   /**
@@ -347,7 +466,7 @@ export class YtDlpEngine implements ExtractionEngine {
    */
   private async extract(
     options: string[],
-    link: string,
+    link: string | undefined,
     extra: { taskId?: string; onLine?: (line: string) => void; waiting?: Waiting } = {},
   ): Promise<RunResult & { cancelled: boolean }> {
     const waiting = extra.waiting ?? this.beginRun(extra.taskId);
@@ -440,6 +559,10 @@ export class YtDlpEngine implements ExtractionEngine {
       });
     });
   }
+}
+
+function sha256Of(json: string): string {
+  return createHash('sha256').update(json).digest('hex');
 }
 
 function signal(child: ChildProcess, name: NodeJS.Signals): void {
