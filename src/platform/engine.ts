@@ -15,6 +15,10 @@ export interface InfoRecord {
   /** "url": the entry's own link; for an entry of a page with several media, its medium. */
   url?: string;
   ext?: string;
+  /** "artist", "album" and "release_year": music uploads often carry them. */
+  artist?: string;
+  album?: string;
+  releaseYear?: string;
 }
 
 export interface EngineProgressEvent {

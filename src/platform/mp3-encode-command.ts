@@ -14,7 +14,15 @@ function tag(name: string, value: string): Piece[] {
   return ['-metadata', { prefix: `${name}=`, quoted: tagValue(value), escape: true }];
 }
 
-function pieces(request: Mp3EncodeRequest): Piece[] {
+/** The part of a cover picture to keep, in pixels. */
+export interface CoverCrop {
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+}
+
+function pieces(request: Mp3EncodeRequest, coverCrop?: CoverCrop): Piece[] {
   const list: Piece[] = ['-i', { quoted: request.rawPath }];
   if (request.coverPath !== undefined) {
     list.push(
@@ -24,6 +32,9 @@ function pieces(request: Mp3EncodeRequest): Piece[] {
       '0:a',
       '-map',
       '1:v',
+      ...(coverCrop === undefined
+        ? []
+        : ['-filter:v', `crop=${coverCrop.width}:${coverCrop.height}:${coverCrop.x}:${coverCrop.y}`]),
       '-c:v',
       'mjpeg',
       '-id3v2_version',
@@ -45,6 +56,9 @@ function pieces(request: Mp3EncodeRequest): Piece[] {
     ...tag('artist', request.artist),
   );
   if (request.album !== undefined) list.push(...tag('album', request.album));
+  if (request.trackNumber !== undefined) list.push(...tag('track', request.trackNumber));
+  if (request.albumArtist !== undefined) list.push(...tag('album_artist', request.albumArtist));
+  if (request.year !== undefined) list.push(...tag('date', request.year));
   list.push('-y', { quoted: request.outputPath });
   return list;
 }
@@ -56,8 +70,9 @@ export interface Mp3EncodeCommand {
   text: string;
 }
 
-export function mp3EncodeCommand(request: Mp3EncodeRequest): Mp3EncodeCommand {
-  const list = pieces(request);
+/** `coverCrop` is the host's own finding for a square cover; the page's text leaves it out. */
+export function mp3EncodeCommand(request: Mp3EncodeRequest, coverCrop?: CoverCrop): Mp3EncodeCommand {
+  const list = pieces(request, coverCrop);
   const args = list.map((piece) => (typeof piece === 'string' ? piece : (piece.prefix ?? '') + piece.quoted));
   const text = list
     .map((piece) => {

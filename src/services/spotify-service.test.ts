@@ -111,6 +111,11 @@ describe('getSingleTrack', () => {
   const link = `https://open.spotify.com/track/${trackId}?si=share`;
   const embed = `${origin}/embed/track/${trackId}`;
 
+  it('gives a track the year of its release date', async () => {
+    http.routeText(embed, page('track-dated.html'));
+    expect((await service.getSingleTrack(link))?.year).toBe('1975');
+  });
+
   it.each<[string, string | undefined, TrackModel | null]>([
     [
       'track-artists.html',
@@ -215,6 +220,18 @@ describe('getPlaylistTracks', () => {
   const playlistLink = 'https://open.spotify.com/playlist/37i9dQZF1DXcBWIGoYBM5M?si=1';
   const playlistEmbed = `${origin}/embed/playlist/37i9dQZF1DXcBWIGoYBM5M`;
 
+  it('an album also gives each track its number, the album artist and the release year', async () => {
+    const albumId = '0ETFjACtuP2ADo6LFhL6HN';
+    http.routeText(`${origin}/embed/album/${albumId}`, page('album-full.html'));
+    const tracks = await service.getPlaylistTracks(`https://open.spotify.com/album/${albumId}`);
+    expect(
+      tracks.map((t) => [t.title, t.trackNumber, t.albumArtist, t.year, t.durationSeconds, t.album]),
+    ).toEqual([
+      ['Come Together', '1/2', 'The Beatles', '1969', 259.946, 'Abbey Road (Remastered)'],
+      ['Something', '2/2', 'The Beatles', '1969', 182.293, 'Abbey Road (Remastered)'],
+    ]);
+  });
+
   it('reads every element in order, ids from track URIs only, covers own or the collection one', async () => {
     http.routeText(playlistEmbed, page('playlist-mixed.html'));
     const cover = 'https://i.scdn.test/playlist-cover';
@@ -225,6 +242,7 @@ describe('getPlaylistTracks', () => {
         artist: 'Rick Astley',
         thumbnailUrl: 'https://i.scdn.test/item-own',
         album: 'Road Trip',
+        durationSeconds: 213.573,
       },
       {
         id: '7GhIk7Il098yCjg4BQjzvb',
@@ -232,6 +250,7 @@ describe('getPlaylistTracks', () => {
         artist: 'a-ha',
         thumbnailUrl: cover,
         album: 'Road Trip',
+        durationSeconds: 225.28,
       },
       { id: '', title: 'No uri', artist: 'Nobody', thumbnailUrl: cover, album: 'Road Trip' },
       { id: '', title: 'An episode', artist: 'Unknown Artist', thumbnailUrl: cover, album: 'Road Trip' },

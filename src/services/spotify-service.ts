@@ -42,7 +42,15 @@ export class SpotifyService {
       }
       const artist =
         names.length > 0 ? names.join(', ') : (stringOf(entity.subtitle, 'subtitle') ?? 'Unknown Artist');
-      return makeTrack({ id, title, artist, thumbnailUrl, album: `${title} - Single` });
+      return makeTrack({
+        id,
+        title,
+        artist,
+        thumbnailUrl,
+        album: `${title} - Single`,
+        year: releaseYear(entity),
+        durationSeconds: seconds(entity.duration),
+      });
     } catch (error) {
       report?.(sourceProblemOf(error));
       DebugConsole.print(`Track fetch error: ${errorText(error)}`);
@@ -72,8 +80,12 @@ export class SpotifyService {
           : arrayOf(objectOf(entity.visualIdentity, 'visualIdentity')?.image, 'visualIdentity.image');
       const collectionCover = covers !== undefined && covers.length > 0 ? firstUrl(covers) : undefined;
       const album = stringOf(entity.name, 'name') ?? stringOf(entity.title, 'title') ?? 'Unknown Album';
+      // An album's list is the album itself: its order gives the track numbers.
+      const isAlbum = segments[0] === 'album';
+      const albumArtist = isAlbum && typeof entity.subtitle === 'string' ? entity.subtitle : undefined;
+      const year = isAlbum ? releaseYear(entity) : undefined;
       const tracks: TrackModel[] = [];
-      for (const item of trackList) {
+      for (const [index, item] of trackList.entries()) {
         const element = requireObject(item, 'trackList[]');
         const uri = stringOf(element.uri, 'uri');
         const own = arrayOf(objectOf(element.coverArt, 'coverArt')?.sources, 'coverArt.sources');
@@ -85,6 +97,8 @@ export class SpotifyService {
             artist: stringOf(element.subtitle, 'subtitle') ?? 'Unknown Artist',
             thumbnailUrl: own !== undefined && own.length > 0 ? firstUrl(own) : collectionCover,
             album,
+            durationSeconds: seconds(element.duration),
+            ...(isAlbum ? { trackNumber: `${index + 1}/${trackList.length}`, albumArtist, year } : {}),
           }),
         );
       }
@@ -168,4 +182,23 @@ function arrayOf(value: unknown, name: string): unknown[] | undefined {
 /** The "url" of an image list's first element. */
 function firstUrl(images: unknown[]): string | undefined {
   return stringOf(requireObject(images[0], 'image').url, 'image.url');
+}
+
+/** Milliseconds as the page gives them, in seconds; nothing for anything else. */
+function seconds(milliseconds: unknown): number | undefined {
+  return typeof milliseconds === 'number' && Number.isFinite(milliseconds) && milliseconds > 0
+    ? milliseconds / 1000
+    : undefined;
+}
+
+/** The year of the entity's release date ("2019-05-03T00:00:00Z", or {isoString: ...}). */
+function releaseYear(entity: JsonObject): string | undefined {
+  const date = entity.releaseDate;
+  const text =
+    typeof date === 'string'
+      ? date
+      : typeof date === 'object' && date !== null && typeof (date as JsonObject).isoString === 'string'
+        ? ((date as JsonObject).isoString as string)
+        : undefined;
+  return text !== undefined && /^\d{4}/.test(text) ? text.slice(0, 4) : undefined;
 }

@@ -289,6 +289,25 @@ describe('getSingleTrack', () => {
     expect(AppLogger.logs).toEqual([]);
   });
 
+  it('a music upload adds its album and year, and its artist only where no uploader is named', async () => {
+    const link = 'https://clips.test/c/10';
+    engine.videoInfo.set(link, {
+      id: 'm',
+      title: 'Song',
+      artist: 'Artist',
+      album: 'Record',
+      releaseYear: '1997',
+    });
+    expect(await service.getSingleTrack(link)).toMatchObject({
+      title: 'Song',
+      artist: 'Artist',
+      album: 'Record',
+      year: '1997',
+    });
+    engine.videoInfo.set(link, { id: 'm', title: 'Song', uploader: 'Artist - Topic', artist: 'Artist' });
+    expect((await service.getSingleTrack(link))?.artist).toBe('Artist - Topic');
+  });
+
   it('when the engine fails too, there is no track and both failures go to the console', async () => {
     expect(await service.getSingleTrack('https://clips.test/none')).toBeNull();
     expect(consoleLines).toEqual([

@@ -47,13 +47,7 @@ export class YouTubeService {
       const records = await this._engine.getPlaylistInfo(`ytsearch20:${query}`);
       AppLogger.log(`yt-dlp search found ${records.length} results.`);
       return records.map((record) =>
-        makeTrack({
-          id: record.id,
-          title: record.title,
-          artist: record.uploader ?? 'Unknown',
-          thumbnailUrl: record.thumbnail ?? '',
-          sourceUrl: record.webpageUrl ?? this._shortLink(record.id),
-        }),
+        trackOfRecord(record, record.webpageUrl ?? this._shortLink(record.id), record.thumbnail ?? ''),
       );
     } catch (error) {
       report?.(sourceProblemOf(error));
@@ -90,13 +84,7 @@ export class YouTubeService {
       AppLogger.log(`yt-dlp found ${records.length} videos in playlist.`);
       const listPages = pagesOfTheList(link, records);
       return records.map((record) =>
-        makeTrack({
-          id: record.id,
-          title: record.title,
-          artist: record.uploader ?? 'Unknown',
-          thumbnailUrl: record.thumbnail ?? '',
-          sourceUrl: this._entryLink(record, listPages),
-        }),
+        trackOfRecord(record, this._entryLink(record, listPages), record.thumbnail ?? ''),
       );
     } catch (error) {
       report?.(sourceProblemOf(error));
@@ -115,13 +103,7 @@ export class YouTubeService {
     }
     try {
       const record: InfoRecord = await this._engine.getVideoInfo(link);
-      return makeTrack({
-        id: record.id,
-        title: record.title,
-        artist: record.uploader ?? 'Unknown',
-        thumbnailUrl: record.thumbnail,
-        sourceUrl: record.webpageUrl ?? link,
-      });
+      return trackOfRecord(record, record.webpageUrl ?? link, record.thumbnail);
     } catch (error) {
       report?.(sourceProblemOf(error));
       DebugConsole.print(`Error parsing single track with yt-dlp fallback: ${errorText(error)}`);
@@ -181,4 +163,21 @@ function pagesOfTheList(link: string, records: readonly InfoRecord[]): Set<strin
     seen.add(webpageUrl);
   }
   return pages;
+}
+
+/**
+ * One engine record as a track. Title and artist are as always; what a music upload adds (album,
+ * release year, the artist where no uploader is named) fills only what the record leaves open.
+ */
+function trackOfRecord(record: InfoRecord, sourceUrl: string, thumbnailUrl: string | undefined): TrackModel {
+  return makeTrack({
+    id: record.id,
+    title: record.title,
+    artist: record.uploader ?? record.artist ?? 'Unknown',
+    thumbnailUrl,
+    sourceUrl,
+    album: record.album,
+    year: record.releaseYear,
+    durationSeconds: record.duration,
+  });
 }
