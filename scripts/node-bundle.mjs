@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// The device host and the command line run as built JavaScript: each is one ES module bundle in
-// build/, made with esbuild from host/ and src/ and rebuilt whenever a source is newer, as the
-// page is. Run alone, it builds both. Only Node built-ins are loaded until a build is needed.
+// The device host and the command line run as built JavaScript: each is an ES module bundle in
+// build/, made with esbuild from host/ and src/ and rebuilt whenever one of its sources is newer,
+// as the page is. Run alone, it builds both. Only Node built-ins load until a build is needed.
 import {
   mkdirSync,
   readdirSync,
@@ -20,43 +20,20 @@ const outDir = join(root, 'build');
 
 /** Entry point of each bundle. The bundles sit one folder below the root, as host/ does. */
 const entries = { host: 'host/main.ts', cli: 'host/cli.ts' };
-const sources = [
-  'host',
-  'src',
-  'package.json',
-  'package-lock.json',
-  'tsconfig.json',
-  'scripts/node-bundle.mjs',
-];
-
-function newestChange(path) {
-  let info;
-  try {
-    info = statSync(path);
-  } catch {
-    return 0;
-  }
-  if (!info.isDirectory()) return /\.test\.tsx?$/.test(path) ? 0 : info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
-  return newest;
-}
+/** Sources of every bundle besides the files it is made of; packages count by the lock file. */
+const alwaysSources = ['package.json', 'package-lock.json', 'tsconfig.json', 'scripts/node-bundle.mjs'];
+/** A chunk file of a bundle: the code it loads only when needed, named by its content. */
+const chunkPattern = /^[\w.-]+-[A-Z0-9]{8}\.mjs$/;
 
 /** The bundle's file. */
 export function bundlePath(name) {
   return join(outDir, `${name}.mjs`);
 }
 
-function builtAt(path) {
-  try {
-    return statSync(path).mtimeMs;
-  } catch {
-    return 0;
-  }
+/** The list of files one bundle was made of, written with it. */
+function sourcesPath(name) {
+  return join(outDir, `${name}.sources.json`);
 }
-
-/** A chunk file of a bundle: the code it loads only when needed, named by its content. */
-const chunkPattern = /^[\w.-]+-[A-Z0-9]{8}\.mjs$/;
 
 /** Writes a file under a private name, then renames it: a run never sees half a file. */
 function writeWhole(target, contents, date) {
@@ -70,9 +47,9 @@ function writeWhole(target, contents, date) {
   }
 }
 
-/** Builds one bundle: its chunks first, then its entry file, each written whole. */
+/** Builds one bundle: its chunks and its list of sources first, then its entry file. */
 export async function buildBundle(name) {
-  const { build } = await import('esbuild');
+  const { build, stop } = await import('esbuild');
   // Dated from the build's start, so a source saved during the build still counts as newer.
   const started = new Date();
   const result = await build({
@@ -93,13 +70,22 @@ export async function buildBundle(name) {
     banner: {
       js: "import { createRequire as sonafetchCreateRequire } from 'node:module'; const require = sonafetchCreateRequire(import.meta.url);",
     },
+    metafile: true,
     write: false,
     logLevel: 'error',
+  }).finally(() => {
+    // esbuild's service process would otherwise live as long as the host or the command.
+    stop();
   });
   mkdirSync(outDir, { recursive: true });
   const target = bundlePath(name);
+  const own = Object.keys(result.metafile.inputs).filter((path) => !path.includes('node_modules/'));
   const files = [...result.outputFiles].sort((a, b) => (a.path === target) - (b.path === target));
-  for (const file of files) writeWhole(file.path, file.contents, started);
+  for (const file of files) {
+    if (file.path === target)
+      writeWhole(sourcesPath(name), JSON.stringify([...new Set([...alwaysSources, ...own])]), started);
+    writeWhole(file.path, file.contents, started);
+  }
   removeUnusedChunks();
   return target;
 }
@@ -115,15 +101,36 @@ function removeUnusedChunks() {
     if (chunkPattern.test(n) && !used.includes(n)) rmSync(join(outDir, n), { force: true });
 }
 
-/** The bundle's file URL, built first when it is missing or older than a source. */
+/**
+ * True when the bundle is missing, or a file it was made of changed or went since. A file added
+ * later only counts once a source imports it, and that source then changed too.
+ */
+function isStale(name) {
+  let builtAt;
+  let sources;
+  try {
+    builtAt = statSync(bundlePath(name)).mtimeMs;
+    sources = JSON.parse(readFileSync(sourcesPath(name), 'utf8'));
+  } catch {
+    return true;
+  }
+  for (const source of sources) {
+    try {
+      if (statSync(join(root, source)).mtimeMs > builtAt) return true;
+    } catch {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** The bundle's file URL, built first when it is missing or older than one of its sources. */
 export async function ensureBundle(name, onBuild = () => {}) {
-  const target = bundlePath(name);
-  const changedAt = Math.max(...sources.map((source) => newestChange(join(root, source))));
-  if (builtAt(target) < changedAt) {
+  if (isStale(name)) {
     onBuild();
     await buildBundle(name);
   }
-  return pathToFileURL(target).href;
+  return pathToFileURL(bundlePath(name)).href;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {

@@ -122,7 +122,11 @@ async function hostResident(work: string, n: number): Promise<number> {
       child.once('exit', (code) => reject(new Error(`npm start's starter exited ${code}: ${output}`)));
     });
     await new Promise((resolve) => setTimeout(resolve, settleMs));
-    const hosts = await childrenOf(child.pid!);
+    const hosts = [];
+    for (const pid of await childrenOf(child.pid!)) {
+      const command = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+      if (/host[/.]main\.ts|host\.mjs/.test(command)) hosts.push(pid);
+    }
     if (hosts.length !== 1) throw new Error(`expected one host process, found ${hosts.length}`);
     return await residentBytes(hosts[0]);
   } finally {
