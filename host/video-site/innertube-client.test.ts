@@ -122,7 +122,8 @@ describe('the client against recorded-shape answers', () => {
   it('search answers the page own results in order, without the videos of its shelves', async () => {
     const calls: InnertubeCall[] = [];
     const results = await siteClient(calls).search('fixture song');
-    expect(results).toEqual(hits.map(item));
+    // Search results show their length (3:33 in the recorded shape).
+    expect(results).toEqual(hits.map((v) => ({ ...item(v), durationSeconds: 213 })));
     expect(calls.map((c) => [c.endpoint, c.body.query])).toEqual([['search', 'fixture song']]);
   });
 

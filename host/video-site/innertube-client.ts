@@ -85,6 +85,7 @@ function videoOf(node: unknown): VideoItem | undefined {
     id?: string;
     title?: TextLike;
     author?: { name?: string };
+    duration?: { seconds?: number };
     content_id?: string;
     content_type?: string;
     metadata?: {
@@ -93,7 +94,15 @@ function videoOf(node: unknown): VideoItem | undefined {
     } | null;
   };
   if (item.type === 'Video' && item.video_id) {
-    return { id: item.video_id, title: plainText(item.title), author: item.author?.name ?? '' };
+    const video: VideoItem = {
+      id: item.video_id,
+      title: plainText(item.title),
+      author: item.author?.name ?? '',
+    };
+    const seconds = item.duration?.seconds;
+    if (typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0)
+      video.durationSeconds = seconds;
+    return video;
   }
   // Shorts in a playlist come as reel items, without a channel name.
   if ((item.type === 'PlaylistVideo' || item.type === 'ReelItem') && item.id) {

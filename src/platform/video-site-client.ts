@@ -6,6 +6,8 @@ export interface VideoItem {
   title: string;
   /** Channel name. */
   author: string;
+  /** Length in seconds, where the site shows it (search results do). */
+  durationSeconds?: number;
 }
 
 export interface PlaylistDetails {

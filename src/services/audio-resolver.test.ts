@@ -85,3 +85,83 @@ it('dispose closes the resolver own client', () => {
   resolver.dispose();
   expect(client.closeCalls).toBe(1);
 });
+
+describe('smart matching', () => {
+  const video = (id: string, title: string, author: string, durationSeconds?: number) => ({
+    id: id.padEnd(11, '0'),
+    title,
+    author,
+    ...(durationSeconds === undefined ? {} : { durationSeconds }),
+  });
+
+  it.each([
+    [
+      'a live take first in the hits',
+      { title: 'Hello', artist: 'Adele', durationSeconds: 295 },
+      [
+        video('live', 'Adele - Hello (Live at the BBC)', 'Adele', 301),
+        video('studio', 'Adele - Hello', 'Adele', 296),
+      ],
+      'studio',
+    ],
+    [
+      'a longer "extended" version',
+      { title: 'Strobe', artist: 'deadmau5', durationSeconds: 214 },
+      [
+        video('extended', 'deadmau5 - Strobe (Extended Mix)', 'deadmau5', 637),
+        video('radio', 'deadmau5 - Strobe', 'deadmau5', 212),
+      ],
+      'radio',
+    ],
+    [
+      'a cover by another artist',
+      { title: 'Hurt', artist: 'Nine Inch Nails' },
+      [
+        video('cover', 'Hurt (cover)', 'Johnny Cash fan'),
+        video('nin', 'Nine Inch Nails - Hurt', 'Nine Inch Nails'),
+      ],
+      'nin',
+    ],
+    [
+      'a live song the source itself asked for',
+      { title: 'Hello (Live)', artist: 'Adele' },
+      [video('live', 'Adele - Hello (Live)', 'Adele'), video('studio', 'Adele - Hello', 'Adele')],
+      'live',
+    ],
+    [
+      'no length known and nothing against the first hit',
+      { title: 'Hello', artist: 'Adele' },
+      [video('first', 'Adele - Hello', 'Adele'), video('second', 'Adele - Hello', 'AdeleVEVO')],
+      'first',
+    ],
+  ])(
+    '%s: picks the right video',
+    async (_case, source: { title: string; artist: string; durationSeconds?: number }, hits, expected) => {
+      client.searchAnswer = hits;
+      resolver.smartMatching = true;
+      expect(
+        await resolver.resolveToYouTubeId(source.title, source.artist, {
+          durationSeconds: source.durationSeconds,
+        }),
+      ).toBe(expected.padEnd(11, '0'));
+    },
+  );
+
+  it('off, the first hit wins whatever its length or version', async () => {
+    client.searchAnswer = [
+      video('live', 'Adele - Hello (Live)', 'Adele', 400),
+      video('studio', 'Adele - Hello', 'Adele', 295),
+    ];
+    expect(await resolver.resolveToYouTubeId('Hello', 'Adele', { durationSeconds: 295 })).toBe('live0000000');
+  });
+
+  it("asks the engine's search for five hits and picks among them when the site fails", async () => {
+    client.searchAnswer = () => Promise.reject(new Error('offline'));
+    resolver.smartMatching = true;
+    engine.playlistInfo.set('ytsearch5:Adele Hello audio', [
+      { id: 'live0000000', title: 'Adele - Hello (Live)', uploader: 'Adele', duration: 301 },
+      { id: 'studio00000', title: 'Adele - Hello', uploader: 'Adele', duration: 296 },
+    ]);
+    expect(await resolver.resolveToYouTubeId('Hello', 'Adele', { durationSeconds: 295 })).toBe('studio00000');
+  });
+});
