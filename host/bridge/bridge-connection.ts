@@ -74,6 +74,10 @@ export class BridgeConnection {
     if (this._ffmpeg) await this._ffmpeg.cancelAll();
   }
 
+  async cancelFfmpegJob(jobId: string): Promise<void> {
+    if (this._ffmpeg) await this._ffmpeg.cancelJob(jobId);
+  }
+
   openVideoSiteClient(): string {
     this._assertOpen();
     if (this._videoClients.size >= maxVideoSiteHandles) {

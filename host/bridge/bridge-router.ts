@@ -60,6 +60,7 @@ const maxBase64Length = 3 * 1024 * 1024;
 const text = z.string().max(maxTextLength);
 const path = z.string().min(1).max(maxPathLength);
 const taskId = z.string().min(1).max(200);
+const jobId = z.string().min(1).max(200);
 const handle = z.string().min(1).max(100);
 const kvKey = z.string().min(1).max(256);
 const kvValue = z.string().max(1024 * 1024);
@@ -91,6 +92,7 @@ const mp3Encode = z.object({
   artist: tagText,
   album: tagText.optional(),
   outputPath: path,
+  jobId: jobId.optional(),
 });
 /** Largest file read back through the bridge (an update package); bigger ones are refused. */
 export const maxReadBytes = 128 * 1024 * 1024;
@@ -222,6 +224,9 @@ export const bridgeRouter = t.router({
       return facility(() => ctx.connection.encodeMp3(request));
     }),
     cancelAll: call.mutation(({ ctx }) => facility(() => ctx.connection.cancelAllFfmpeg())),
+    cancelJob: call
+      .input(z.object({ jobId }))
+      .mutation(({ ctx, input }) => facility(() => ctx.connection.cancelFfmpegJob(input.jobId))),
   }),
 
   http: t.router({

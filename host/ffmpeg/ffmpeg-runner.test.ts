@@ -57,6 +57,22 @@ describe('FfmpegRunner', () => {
     expect((await other).returnCode).toBeNull();
   });
 
+  it('cancelJob kills only the jobs of that name; the others run on', async () => {
+    const runner = new FfmpegRunner({ executable: ffmpeg });
+    const long = ['-re', '-f', 'lavfi', '-i', 'sine=duration=600', '-f', 'null', '-'];
+    const mine = runner.run(long, 'job-a');
+    const theirs = runner.run(long, 'job-b');
+    const unnamed = runner.run(long);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await runner.cancelJob('job-a');
+    expect((await mine).returnCode).toBeNull();
+    await runner.cancelJob('no-such-job');
+    expect(runner.runningJobs).toBe(2);
+    await runner.cancelAll();
+    expect((await theirs).returnCode).toBeNull();
+    expect((await unnamed).returnCode).toBeNull();
+  });
+
   it('fails clearly when the program is missing', async () => {
     await expect(new FfmpegRunner({ executable: join(dir, 'no-ffmpeg') }).run(['-version'])).rejects.toThrow(
       /ffmpeg was not found/,

@@ -15,6 +15,7 @@ const outputKeepChars = 4 * 1024 * 1024;
 interface Job {
   child: ChildProcess;
   ended: Promise<void>;
+  jobId?: string;
 }
 
 export class FfmpegRunner implements Ffmpeg {
@@ -29,11 +30,11 @@ export class FfmpegRunner implements Ffmpeg {
 
   /** The MP3 encode, with the argument list built here from the typed request. */
   encodeMp3(request: Mp3EncodeRequest): Promise<FfmpegJob> {
-    return this.run(mp3EncodeCommand(request).args);
+    return this.run(mp3EncodeCommand(request).args, request.jobId);
   }
 
   /** Any FFmpeg run; for the host's own use and tests, never reachable from a page. */
-  run(args: readonly string[]): Promise<FfmpegJob> {
+  run(args: readonly string[], jobId?: string): Promise<FfmpegJob> {
     return new Promise((resolve, reject) => {
       let child: ChildProcess;
       try {
@@ -48,7 +49,7 @@ export class FfmpegRunner implements Ffmpeg {
       }
       if (child.pid !== undefined) this.onSpawn?.(child);
       let settle!: () => void;
-      const job: Job = { child, ended: new Promise<void>((done) => (settle = done)) };
+      const job: Job = { child, ended: new Promise<void>((done) => (settle = done)), jobId };
       this.jobs.add(job);
 
       let output = '';
@@ -80,7 +81,15 @@ export class FfmpegRunner implements Ffmpeg {
 
   /** Kills every running job at once (its code is then null) and resolves when all are gone. */
   async cancelAll(): Promise<void> {
-    const jobs = [...this.jobs];
+    await this.kill([...this.jobs]);
+  }
+
+  /** Kills the running jobs named `jobId` (their code is then null); the others run on. */
+  async cancelJob(jobId: string): Promise<void> {
+    await this.kill([...this.jobs].filter((job) => job.jobId === jobId));
+  }
+
+  private async kill(jobs: Job[]): Promise<void> {
     // No polite stop: FFmpeg answers SIGTERM by finishing its file and exiting with 255, which
     // would look like an ordinary failure instead of a stopped job.
     for (const job of jobs) job.child.kill('SIGKILL');

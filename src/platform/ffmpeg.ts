@@ -14,6 +14,8 @@ export interface Mp3EncodeRequest {
   album?: string;
   /** A fresh name in the temporary folder; the MP3 is published to its free name later. */
   outputPath: string;
+  /** Names the job for `cancelJob`; a job without one stops only with `cancelAll`. */
+  jobId?: string;
 }
 
 /**
@@ -25,4 +27,6 @@ export interface Ffmpeg {
   encodeMp3(request: Mp3EncodeRequest): Promise<FfmpegJob>;
   /** Stops every running job. */
   cancelAll(): Promise<void>;
+  /** Stops the running jobs named `jobId`, leaving every other job alone. */
+  cancelJob(jobId: string): Promise<void>;
 }

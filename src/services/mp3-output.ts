@@ -89,7 +89,7 @@ export class Mp3Output {
    * Folder, name, cover, command and run, in that order; failures reach the caller. FFmpeg writes
    * into the temporary folder, so nothing appears in the output folder before `publish`.
    */
-  async run(track: TrackModel, rawPath: string, tempDir: string): Promise<Mp3OutputResult> {
+  async run(track: TrackModel, rawPath: string, tempDir: string, jobId?: string): Promise<Mp3OutputResult> {
     const folder = await this.chooseFolder();
     const outputPath = await this.freeOutputPath(folder, track);
     const coverPath = await this.fetchCover(track, tempDir);
@@ -101,6 +101,7 @@ export class Mp3Output {
       album: track.album,
       outputPath: `${tempDir}/${encodedFileName()}`,
     };
+    if (jobId !== undefined) request.jobId = jobId;
     AppLogger.log('Running FFmpeg with command: ' + mp3EncodeCommand(request).text);
     let job: FfmpegJob;
     try {

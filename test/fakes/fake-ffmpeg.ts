@@ -41,6 +41,8 @@ export class FakeFfmpeg implements Ffmpeg {
   writeOutput = true;
   hold = false;
   cancelAllCalls = 0;
+  /** The job ids cancelJob was asked to stop, in order. */
+  readonly cancelledJobs: string[] = [];
   cancelAllError: Error | undefined;
   private waiters: ((run: PendingRun) => void)[] = [];
   private handed = 0;
@@ -69,6 +71,11 @@ export class FakeFfmpeg implements Ffmpeg {
     this.cancelAllCalls++;
     if (this.cancelAllError) throw this.cancelAllError;
     for (const run of this.runs) run.finish(cancelledJob);
+  }
+
+  async cancelJob(jobId: string): Promise<void> {
+    this.cancelledJobs.push(jobId);
+    for (const run of this.runs) if (run.request.jobId === jobId) run.finish(cancelledJob);
   }
 
   /** The oldest unsettled run not yet handed out here (waits for one if needed). */

@@ -73,6 +73,10 @@ export class RemoteFfmpeg implements Ffmpeg {
   cancelAll(): Promise<void> {
     return this.bridge.call((api) => api.ffmpeg.cancelAll.mutate());
   }
+
+  cancelJob(jobId: string): Promise<void> {
+    return this.bridge.call((api) => api.ffmpeg.cancelJob.mutate({ jobId }));
+  }
 }
 
 export class RemoteHttpClient implements HttpClient {

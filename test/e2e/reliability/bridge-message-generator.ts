@@ -47,6 +47,7 @@ const procedures: {
     type: 'mutation',
     fields: { rawPath: 'path', outputPath: 'path', title: 'text', artist: 'text' },
   },
+  { path: 'ffmpeg.cancelJob', type: 'mutation', fields: { jobId: 'taskId' } },
   // Gone: a raw argument list must find no procedure at all.
   { path: 'ffmpeg.run', type: 'mutation', fields: { args: 'args' } },
   { path: 'http.get', type: 'query', fields: { url: 'url' } },
