@@ -8,7 +8,7 @@ import { FakeNotificationService } from '../../test/fakes/fake-notifications';
 import { FakeDirectories, MemoryFileSystem } from '../../test/fakes/fake-storage';
 import { DebugConsole } from '../platform/debug-console';
 import { AppLogger } from './app-logger';
-import { cancelInBackground, DownloadService, startCallback } from './download-service';
+import { cancelInBackground, DownloadService, startCallback, type DownloadEnd } from './download-service';
 import { installedTaskHandler, SonafetchTaskHandler } from './sonafetch-task-handler';
 
 const prefix = 'https://youtu.be/';
@@ -328,7 +328,9 @@ describe('cancellation in each phase', () => {
     await service.cancelDownload('dQw4w9WgXcQ');
     expect(await result).toBe(false);
     expect(engine.cancels).toEqual(['dQw4w9WgXcQ']);
-    expect(ffmpeg.cancelAllCalls).toBe(1);
+    // No encode has started: FFmpeg is not told anything.
+    expect(ffmpeg.cancelledJobs).toEqual([]);
+    expect(ffmpeg.cancelAllCalls).toBe(0);
     expect(logs().slice(-4)).toEqual([
       'Cancelling yt-dlp task: dQw4w9WgXcQ',
       'Download error: Error: Download of dQw4w9WgXcQ was cancelled',
@@ -379,7 +381,10 @@ describe('cancellation in each phase', () => {
     expect(fs.files.has(outputPath)).toBe(false);
     await service.cancelDownload('dQw4w9WgXcQ');
     expect(await result).toBe(false);
-    expect(ffmpeg.cancelAllCalls).toBe(1);
+    // Only this track's own job is stopped; other encodes may be running beside it.
+    expect(encode.request.jobId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(ffmpeg.cancelledJobs).toEqual([encode.request.jobId]);
+    expect(ffmpeg.cancelAllCalls).toBe(0);
     expect(logs().at(-1)).toBe('Transcode cancelled by user.');
     expect([...fs.files.keys()]).toEqual([]);
     expect(notifications.shown().at(-1)).toBe('Processing Music | Converting to MP3: Song');
@@ -423,7 +428,7 @@ describe('cancellation in each phase', () => {
     const result = run(track());
     const download = await engine.nextDownload();
     await expect(service.cancelDownload('dQw4w9WgXcQ')).rejects.toThrow('bridge closed');
-    expect(ffmpeg.cancelAllCalls).toBe(0);
+    expect(ffmpeg.cancelledJobs).toEqual([]);
     cancelInBackground(service, 'dQw4w9WgXcQ');
     download.progress(20);
     await vi.advanceTimersByTimeAsync(0);
@@ -527,6 +532,121 @@ describe('the ad outcome', () => {
     expect([...fs.files.keys()]).toEqual([]);
     expect(media.scans).toEqual([]);
     expect(notifications.shown().at(-1)).toBe('Finishing up... | Waiting for ad to finish');
+  });
+});
+
+describe('the end report', () => {
+  type Env = ReturnType<typeof setUp>;
+  const cases: [string, (env: Env) => void, Partial<TrackModel>, DownloadEnd, boolean?][] = [
+    ['an empty id', () => {}, { id: '' }, { kept: false, reason: 'noId' }],
+    [
+      'no match on the video site',
+      (env) => (env.resolver.answer = null),
+      { id: 'short' },
+      { kept: false, reason: 'noMatch' },
+    ],
+    [
+      'an engine failure',
+      (env) => (env.engine.onDownload = (d) => d.reject('ERROR: HTTP Error 404: Not Found')),
+      {},
+      { kept: false, reason: 'downloadError' },
+    ],
+    [
+      'an empty download',
+      (env) => env.engine.completeWith(env.fs, 'raw.webm', new Uint8Array()),
+      {},
+      { kept: false, reason: 'emptyDownload' },
+    ],
+    [
+      'a failing FFmpeg run',
+      (env) => (env.ffmpeg.job = { returnCode: 1, output: '' }),
+      {},
+      { kept: false, reason: 'conversionFailed' },
+    ],
+    [
+      'FFmpeg that cannot start',
+      (env) => (env.ffmpeg.job = new Error('ffmpeg not found')),
+      {},
+      { kept: false, reason: 'conversionFailed' },
+    ],
+    ['a skipped ad', () => {}, {}, { kept: false, reason: 'adSkipped' }, false],
+    [
+      'a store that refuses the MP3',
+      (env) => env.fs.failOn('publishFile', () => true, new Error('read-only file system')),
+      {},
+      { kept: false, reason: 'storeFailed' },
+    ],
+    ['a kept MP3', () => {}, {}, { kept: true, path: outputPath }],
+  ];
+  it.each(cases)(
+    'tells %s once, and answers the same result',
+    async (_case, arrange, fields, end, ad = true) => {
+      const env = setUp();
+      arrange(env);
+      const ends: DownloadEnd[] = [];
+      const result = await env.service.downloadAndTranscode(
+        track(fields),
+        Promise.resolve(ad),
+        () => {},
+        (e) => ends.push(e),
+      );
+      expect(ends).toEqual([end]);
+      expect(result).toBe(end.kept);
+    },
+  );
+
+  it.each([
+    ['the engine download', false],
+    ['the transcode', true],
+  ])('tells a cancellation during %s as cancelled', async (_phase, transcoding) => {
+    const { service, engine, ffmpeg } = setUp();
+    ffmpeg.hold = true;
+    if (!transcoding) engine.onDownload = undefined;
+    const ends: DownloadEnd[] = [];
+    const result = service.downloadAndTranscode(
+      track(),
+      Promise.resolve(true),
+      () => {},
+      (e) => ends.push(e),
+    );
+    if (transcoding) await ffmpeg.nextRun();
+    else await engine.nextDownload();
+    await service.cancelDownload('dQw4w9WgXcQ');
+    expect(await result).toBe(false);
+    expect(ends).toEqual([{ kept: false, reason: 'cancelled' }]);
+  });
+
+  it('names the free name the MP3 was published to when another file took the planned one', async () => {
+    const { fs, service } = setUp();
+    let watched!: (value: boolean) => void;
+    const ends: DownloadEnd[] = [];
+    const result = service.downloadAndTranscode(
+      track(),
+      new Promise((resolve) => (watched = resolve)),
+      () => {},
+      (e) => ends.push(e),
+    );
+    await vi.waitFor(() =>
+      expect(logs().at(-1)).toBe('Waiting for rewarded ad to complete before finalizing...'),
+    );
+    fs.addFile(outputPath);
+    watched(true);
+    expect(await result).toBe(true);
+    expect(ends).toEqual([{ kept: true, path: `${folder}/Band - Song (1).mp3` }]);
+  });
+
+  it('still answers when the end report itself throws', async () => {
+    const { service } = setUp();
+    const answer = await service.downloadAndTranscode(
+      track(),
+      Promise.resolve(true),
+      () => {},
+      () => {
+        throw new Error('listener broke');
+      },
+    );
+    expect(answer).toBe(true);
+    expect(debugLines).toContain('The end report failed: Error: listener broke');
   });
 });
 

@@ -16,17 +16,33 @@ export interface YouTubeIdResolver {
   resolveToYouTubeId(title: string, artist: string): Promise<string | null | undefined>;
 }
 
+/** Why a track was not kept. */
+export type DownloadFailure =
+  | 'noId'
+  | 'noMatch'
+  | 'downloadError'
+  | 'emptyDownload'
+  | 'conversionFailed'
+  | 'storeFailed'
+  | 'adSkipped'
+  | 'cancelled';
+
+/** How one track ended: kept, with the MP3's final path, or not kept, with the reason. */
+export type DownloadEnd = { kept: true; path: string } | { kept: false; reason: DownloadFailure };
+
 const retryWaitMs = 5000;
 const notificationStopCheckMs = 4000;
 
-/** A planned ending inside the steps: go to clean-up with this result. */
+/** A planned ending inside the steps: go to clean-up, not kept, for this reason. */
 class Ending {
-  constructor(readonly result: boolean) {}
+  constructor(readonly reason: DownloadFailure) {}
 }
 
 export class DownloadService {
   readonly _activeDownloads = new Map<string, string>();
   readonly _cancelledIds = new Set<string>();
+  /** Track id to the name of its FFmpeg job, so a cancel stops that job and no other. */
+  private readonly _encodeJobs = new Map<string, string>();
   private readonly output: Mp3Output;
 
   constructor(
@@ -37,16 +53,36 @@ export class DownloadService {
     this.output = new Mp3Output(facilities);
   }
 
-  /** True when the MP3 was made and kept; false on every other ending. Never fails. */
+  /**
+   * True when the MP3 was made and kept; false on every other ending. Never fails. `onEnd`, when
+   * given, hears once, before the answer, where the MP3 went or why the track was not kept.
+   */
   async downloadAndTranscode(
     track: TrackModel,
     adOutcome: Promise<boolean>,
     onProgress: (value: number) => void,
+    onEnd?: (end: DownloadEnd) => void,
   ): Promise<boolean> {
+    const end = await this.run(track, adOutcome, onProgress);
+    try {
+      onEnd?.(end);
+    } catch (error) {
+      DebugConsole.print('The end report failed: ' + errorText(error));
+    }
+    return end.kept;
+  }
+
+  private async run(
+    track: TrackModel,
+    adOutcome: Promise<boolean>,
+    onProgress: (value: number) => void,
+  ): Promise<DownloadEnd> {
     const { id, title, artist } = track;
     const { engine, fs, directories, notifications, media } = this.facilities;
     /** The encode whose MP3 still waits in the temporary folder; cleared once it is published. */
     let made: Mp3OutputResult | undefined;
+    /** What a failure that reaches the error handling stopped. */
+    let stage: 'download' | 'convert' | 'store' = 'download';
     try {
       AppLogger.log('Starting download process for: ' + title + ' by ' + artist);
       if (await notifications.isRunning()) {
@@ -57,7 +93,7 @@ export class DownloadService {
       this._cancelledIds.delete(id);
       if (id === '') {
         AppLogger.log('No ID found for ' + title);
-        throw new Ending(false);
+        throw new Ending('noId');
       }
 
       let link: string;
@@ -75,7 +111,7 @@ export class DownloadService {
           const found = await this.resolver.resolveToYouTubeId(title, artist);
           if (!found) {
             AppLogger.log('Failed to resolve to YouTube ID.');
-            throw new Ending(false);
+            throw new Ending('noMatch');
           }
           AppLogger.log('Resolved YouTube ID: ' + found);
           taskId = found;
@@ -85,7 +121,7 @@ export class DownloadService {
 
       const tempDir = await directories.temporary();
       await this.notify('Downloading', 'Downloading: ' + title);
-      if (this._cancelledIds.has(id)) throw new Ending(false);
+      if (this._cancelledIds.has(id)) throw new Ending('cancelled');
 
       this._activeDownloads.set(id, taskId);
       AppLogger.log('Downloading audio using native yt-dlp...');
@@ -122,7 +158,7 @@ export class DownloadService {
       if (!rawPath) throw new Error('Download path is null after retries.');
       if (this._cancelledIds.has(id)) {
         AppLogger.log('Download cancelled by user.');
-        throw new Ending(false);
+        throw new Ending('cancelled');
       }
 
       const length = await fs.fileLength(rawPath);
@@ -130,17 +166,20 @@ export class DownloadService {
       if (length === 0) {
         AppLogger.log('Error: Downloaded stream is empty (0 bytes).');
         await this.deleteIfExists(rawPath);
-        throw new Ending(false);
+        throw new Ending('emptyDownload');
       }
       await this.notify('Processing Music', 'Converting to MP3: ' + title);
       onProgress(1.0);
 
-      made = await this.output.run(track, rawPath, tempDir);
+      stage = 'convert';
+      const jobId = globalThis.crypto.randomUUID();
+      this._encodeJobs.set(id, jobId);
+      made = await this.output.run(track, rawPath, tempDir, jobId);
       if (this._cancelledIds.has(id)) {
         AppLogger.log('Transcode cancelled by user.');
         await this.deleteIfExists(rawPath);
         if (made.coverPath !== undefined) await this.deleteIfExists(made.coverPath);
-        throw new Ending(false);
+        throw new Ending('cancelled');
       }
       AppLogger.log('FFmpeg Return Code: ' + (made.returnCode ?? 'null'));
       if (made.output !== '') AppLogger.log('FFmpeg Output:\n' + made.output);
@@ -148,7 +187,7 @@ export class DownloadService {
       if (made.coverPath !== undefined) await this.deleteIfExists(made.coverPath);
       if (made.returnCode !== 0) {
         AppLogger.log('FFmpeg failed!');
-        throw new Ending(false);
+        throw new Ending('conversionFailed');
       }
 
       AppLogger.log('Download & Transcode Success!');
@@ -156,8 +195,9 @@ export class DownloadService {
       await this.notify('Finishing up...', 'Waiting for ad to finish');
       if (!(await adOutcome)) {
         AppLogger.log('User skipped ad! Aborting download and deleting file.');
-        throw new Ending(false);
+        throw new Ending('adSkipped');
       }
+      stage = 'store';
       // Only a kept track reaches the output folder, under a name nothing else holds.
       const storedPath = await this.output.publish(made, track);
       made = undefined;
@@ -168,44 +208,53 @@ export class DownloadService {
         AppLogger.log(media.name + ' failed: ' + errorText(error));
       }
       await this.notify('Download Complete!', title + ' is ready.');
-      return true;
+      return { kept: true, path: storedPath };
     } catch (error) {
-      if (error instanceof Ending) return error.result;
-      await this.reportFailure(track, error);
-      return false;
+      if (error instanceof Ending) return { kept: false, reason: error.reason };
+      if (await this.reportFailure(track, error)) return { kept: false, reason: 'cancelled' };
+      const reason =
+        stage === 'download' ? 'downloadError' : stage === 'convert' ? 'conversionFailed' : 'storeFailed';
+      return { kept: false, reason };
     } finally {
       if (made !== undefined) await this.dropEncoded(made.encodedPath);
       this.finish(id);
     }
   }
 
-  /** Marks the track cancelled and stops its engine task and every FFmpeg job. May reject. */
+  /**
+   * Marks the track cancelled and stops its engine task and its own FFmpeg job: other tracks'
+   * encodes may run at the same time. May reject.
+   */
   async cancelDownload(id: string): Promise<void> {
     this._cancelledIds.add(id);
     const taskId = this._activeDownloads.get(id);
     if (taskId === undefined) return;
     AppLogger.log('Cancelling yt-dlp task: ' + taskId);
     await this.facilities.engine.cancelTask(taskId);
-    await this.facilities.ffmpeg.cancelAll();
+    const jobId = this._encodeJobs.get(id);
+    if (jobId !== undefined) await this.facilities.ffmpeg.cancelJob(jobId);
   }
 
-  private async reportFailure(track: TrackModel, error: unknown): Promise<void> {
+  /** Logs a failure and tells it in the notification; answers true when it was a cancellation. */
+  private async reportFailure(track: TrackModel, error: unknown): Promise<boolean> {
     const text = errorText(error);
     AppLogger.log('Download error: ' + text);
     AppLogger.log('StackTrace: ' + stackText(error));
     if (this._cancelledIds.has(track.id) || text.includes('cancelled') || text.includes('canceled')) {
       AppLogger.log('Task was cancelled, suppressing error notification.');
-      return;
+      return true;
     }
     try {
       await this.notify('Download Failed', 'Error downloading ' + track.title);
     } catch (notifyError) {
       DebugConsole.print('Notification failed: ' + errorText(notifyError));
     }
+    return false;
   }
 
   private finish(id: string): void {
     this._activeDownloads.delete(id);
+    this._encodeJobs.delete(id);
     void sleep(notificationStopCheckMs).then(() => {
       if (this._activeDownloads.size === 0) this.ignore(this.facilities.notifications.stop());
     });
