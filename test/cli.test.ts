@@ -325,7 +325,9 @@ describe('sonafetch get', () => {
       expect(signalled).toBe(true);
       expect(run.stderr).toMatch(/slow\s+\S+\s+[1-9]\d*%/);
       expect(run.stderr).toContain('Cancelling...');
-      expect(run.stderr).toContain('Failed to download slow');
+      // A cancel is no failure: the result line says the track was cancelled.
+      expect(run.stderr).not.toContain('Failed to download slow');
+      expect(run.stdout).toMatch(/^failed .* - slow \(Cancelled\)$/m);
       expect(run.code).toBe(1);
       expect(await namesIn(out)).toEqual([]);
       expect(await namesIn(join(run.dataDir, 'tmp'))).toEqual([]);

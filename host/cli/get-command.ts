@@ -4,16 +4,16 @@ import { resolve } from 'node:path';
 import { applySettings, settings } from '../../src/config';
 import type { TrackModel } from '../../src/models/track-model';
 import { DebugConsole } from '../../src/platform/debug-console';
-import type { PipelineFacilities } from '../../src/platform/facilities';
 import type { StatusMessage } from '../../src/platform/ui';
 import {
   DownloadScreen,
   type ScreenDownloadService,
 } from '../../src/screens/download-screen/download-screen-controller';
+import { rowReason } from '../../src/screens/download-screen/download-screen-labels';
 import { AdService } from '../../src/services/ad-service';
 import { AppleMusicService } from '../../src/services/apple-music-service';
 import { AudioResolver } from '../../src/services/audio-resolver';
-import { DownloadService } from '../../src/services/download-service';
+import { DownloadService, type DownloadEnd, type DownloadFailure } from '../../src/services/download-service';
 import { SpotifyService } from '../../src/services/spotify-service';
 import { errorText } from '../../src/services/time-limit';
 import { YouTubeService } from '../../src/services/youtube-service';
@@ -48,6 +48,7 @@ export interface CliIo {
 interface Outcome {
   kept: boolean;
   path?: string;
+  reason?: DownloadFailure;
 }
 
 /** The record with its own field names, absent fields left out. */
@@ -95,18 +96,6 @@ export async function runGet(text: string, options: GetOptions, io: CliIo): Prom
     'cli',
   );
 
-  // Which MP3 was kept: only a kept file is announced to the media library, one track at a time.
-  let scanned: string | undefined;
-  const pipeline: PipelineFacilities = {
-    ...facilities,
-    media: {
-      name: facilities.media.name,
-      scanFile: (path) => {
-        scanned = path;
-        return facilities.media.scanFile(path);
-      },
-    },
-  };
   const outcomes = new Map<string, Outcome>();
   let bars: ProgressBars | undefined;
 
@@ -131,17 +120,31 @@ export async function runGet(text: string, options: GetOptions, io: CliIo): Prom
     appleMusicService: new AppleMusicService(facilities.http),
     createResolver: () => new AudioResolver(facilities.videoSiteClients(), facilities.engine),
     createDownloadService: (resolver): ScreenDownloadService => {
-      const service = new DownloadService(resolver, pipeline, settings);
+      const service = new DownloadService(resolver, facilities, settings);
       return {
-        downloadAndTranscode: async (track, adOutcome, onProgress) => {
-          scanned = undefined;
+        downloadAndTranscode: async (track, adOutcome, onProgress, onEnd) => {
           bars?.update(track.id, 0.05);
-          const kept = await service.downloadAndTranscode(track, adOutcome, (value) => {
-            bars?.update(track.id, value);
-            onProgress(value);
-          });
-          outcomes.set(track.id, kept && scanned !== undefined ? { kept, path: scanned } : { kept });
-          bars?.finish(track.id, kept);
+          let told: DownloadEnd | undefined;
+          const kept = await service.downloadAndTranscode(
+            track,
+            adOutcome,
+            (value) => {
+              bars?.update(track.id, value);
+              onProgress(value);
+            },
+            (end) => {
+              told = end;
+              onEnd?.(end);
+            },
+          );
+          // Set in the callback, which the compiler cannot follow.
+          const end = told as DownloadEnd | undefined;
+          const outcome: Outcome = { kept };
+          if (end?.kept) outcome.path = end.path;
+          else if (end) outcome.reason = end.reason;
+          outcomes.set(track.id, outcome);
+          const status = kept ? 'done' : outcome.reason ? rowReason(outcome.reason).text : 'failed';
+          bars?.finish(track.id, status);
           return kept;
         },
         cancelDownload: (id) => service.cancelDownload(id),
@@ -219,17 +222,28 @@ export async function runGet(text: string, options: GetOptions, io: CliIo): Prom
 
     if (interrupted) say('Cancelled.');
 
-    const results = chosen.map((track) => ({ track, ...(outcomes.get(track.id) ?? { kept: false }) }));
+    // A track cancelled before its turn never ran: the screen's own reason says so.
+    const results = chosen.map((track) => {
+      const outcome: Outcome = outcomes.get(track.id) ?? { kept: false };
+      if (!outcome.kept && outcome.reason === undefined) {
+        const reason = screen._failureReasons.get(track.id);
+        if (reason !== undefined) outcome.reason = reason;
+      }
+      return { track, ...outcome };
+    });
     if (options.json) {
-      const records = results.map(({ track, kept, path }) => ({
+      const records = results.map(({ track, kept, path, reason }) => ({
         ...trackRecord(track),
         kept,
         ...(path ? { path } : {}),
+        ...(reason ? { reason } : {}),
       }));
       io.stdout.write(`${terminalJson(records)}\n`);
     } else {
-      for (const { track, kept, path } of results)
-        print(kept ? `kept   ${path ?? track.title}` : `failed ${track.artist} - ${track.title}`);
+      for (const { track, kept, path, reason } of results) {
+        const why = reason ? ` (${rowReason(reason).text})` : '';
+        print(kept ? `kept   ${path ?? track.title}` : `failed ${track.artist} - ${track.title}${why}`);
+      }
     }
     return results.every((r) => r.kept) ? 0 : 1;
   } finally {

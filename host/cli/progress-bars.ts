@@ -50,11 +50,12 @@ export class ProgressBars {
     this.bars.get(id)?.update(Math.round(value * 100), { status: rowStatusText(value) });
   }
 
-  finish(id: string, kept: boolean): void {
+  /** The track's last word: "done", or why it was not kept. */
+  finish(id: string, status: string): void {
     const bar = this.bars.get(id);
     if (!bar) return;
-    if (kept) bar.update(100, { status: 'done' });
-    else bar.update({ status: 'failed' });
+    if (status === 'done') bar.update(100, { status });
+    else bar.update({ status: terminalLine(status) });
   }
 
   /** A line above the bars, without tearing them on a terminal. */

@@ -3,7 +3,6 @@ import type { Facilities, UiFacilities } from '../platform/facilities';
 import type { ThemeProviderHolder } from '../providers/theme-provider-context';
 import { DebugScreen } from '../screens/debug/debug-screen';
 import { DownloadScreen } from '../screens/download-screen/download-screen-controller';
-import { withStoredPaths } from '../screens/download-screen/stored-paths';
 import { MainLayout } from '../screens/main-layout/main-layout';
 import { SettingsScreen } from '../screens/settings/settings-screen';
 import { SplashScreen } from '../screens/splash/splash-screen';
@@ -60,8 +59,7 @@ export class AppScreens {
       spotifyService: new SpotifyService(f.http, settings),
       appleMusicService: new AppleMusicService(f.http),
       createResolver: () => new AudioResolver(f.videoSiteClients(), f.engine),
-      createDownloadService: (resolver) =>
-        withStoredPaths(f.media, (media) => new DownloadService(resolver, { ...f, media }, settings)),
+      createDownloadService: (resolver) => new DownloadService(resolver, f, settings),
       settings,
       folder: this.folder(),
     });

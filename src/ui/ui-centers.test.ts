@@ -35,6 +35,63 @@ describe('StatusMessageCenter', () => {
   });
 });
 
+describe('StatusMessageCenter while something covers the screen', () => {
+  function held() {
+    const center = new StatusMessageCenter();
+    let close!: () => void;
+    center.holdUntil(new Promise<void>((resolve) => (close = resolve)));
+    return { center, close };
+  }
+
+  it('keeps messages back until the cover goes, then shows each for its time, in order', async () => {
+    const { center, close } = held();
+    center.show({ text: 'one' });
+    center.show({ text: 'two', durationMs: 1000 });
+    expect(center.getSnapshot()).toBeNull();
+    close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(center.getSnapshot()?.text).toBe('one');
+    // A message raised meanwhile waits behind the kept ones instead of replacing them.
+    center.show({ text: 'three' });
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(center.getSnapshot()?.text).toBe('two');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(center.getSnapshot()?.text).toBe('three');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(center.getSnapshot()).toBeNull();
+    // Once the kept ones are through, a new message takes the place of the one shown as before.
+    center.show({ text: 'four' });
+    center.show({ text: 'five' });
+    expect(center.getSnapshot()?.text).toBe('five');
+  });
+
+  it('takes the message of the moment off the screen while covered and shows it afterwards; holds until every cover is gone', async () => {
+    const center = new StatusMessageCenter();
+    center.show({ text: 'before' });
+    let closeFirst!: () => void;
+    let failSecond!: (error: Error) => void;
+    center.holdUntil(new Promise<void>((resolve) => (closeFirst = resolve)));
+    center.holdUntil(new Promise<void>((_resolve, reject) => (failSecond = reject)));
+    expect(center.getSnapshot()).toBeNull();
+    closeFirst();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(center.getSnapshot()).toBeNull();
+    failSecond(new Error('no ad'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(center.getSnapshot()?.text).toBe('before');
+  });
+
+  it('an Escape that hides a kept message brings the next one', async () => {
+    const { center, close } = held();
+    center.show({ text: 'one' });
+    center.show({ text: 'two' });
+    close();
+    await vi.advanceTimersByTimeAsync(0);
+    center.hide(center.getSnapshot()!.key);
+    expect(center.getSnapshot()?.text).toBe('two');
+  });
+});
+
 describe('DialogCenter', () => {
   it('answers the chosen action, or undefined when dismissed; a non-dismissible one ignores the backdrop', async () => {
     const center = new DialogCenter();

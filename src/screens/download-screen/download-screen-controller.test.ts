@@ -6,13 +6,14 @@ import type { PermissionState } from '../../platform/permissions';
 import type { SharedItem } from '../../platform/share-receiver';
 import type { DialogRequest, StatusMessage } from '../../platform/ui';
 import { AppLogger } from '../../services/app-logger';
+import type { DownloadEnd, DownloadFailure } from '../../services/download-service';
 import type { OpenResult } from '../../platform/system';
+import { StatusMessageCenter } from '../../ui/status-message-center';
 import {
   DownloadScreen,
   type DownloadScreenDeps,
   type ScreenDownloadService,
 } from './download-screen-controller';
-import { withStoredPaths } from './stored-paths';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -63,14 +64,21 @@ function makeDownloads() {
     track: TrackModel;
     adOutcome: Promise<boolean>;
     onProgress: (f: number) => void;
-    end: (kept: boolean) => void;
+    /** Ends the run with this answer, told first through the end report when one is given. */
+    end: (kept: boolean, report?: DownloadEnd) => void;
+    /** Ends the run not kept, for this reason. */
+    fail: (reason: DownloadFailure) => void;
   }[] = [];
   const cancelled: string[] = [];
   let cancelAnswer: () => Promise<void> = () => Promise.resolve();
   const service: ScreenDownloadService = {
-    downloadAndTranscode(track, adOutcome, onProgress) {
+    downloadAndTranscode(track, adOutcome, onProgress, onEnd) {
       const d = deferred<boolean>();
-      runs.push({ track, adOutcome, onProgress, end: d.resolve });
+      const end = (kept: boolean, report?: DownloadEnd) => {
+        if (report) onEnd?.(report);
+        d.resolve(kept);
+      };
+      runs.push({ track, adOutcome, onProgress, end, fail: (reason) => end(false, { kept: false, reason }) });
       return d.promise;
     },
     cancelDownload(id) {
@@ -117,6 +125,8 @@ function makeScreen(
     adNotice?: boolean | undefined;
     adOutcome?: Promise<boolean>;
     folder?: DownloadScreenDeps['folder'];
+    /** The status messages the screen shows, when a test needs the real ones. */
+    messageCenter?: StatusMessageCenter;
   } = {},
 ) {
   const sources = makeSources();
@@ -143,7 +153,7 @@ function makeScreen(
           return Promise.resolve(answer as T | undefined);
         },
       },
-      messages: { show: (m) => messages.push(m) },
+      messages: options.messageCenter ?? { show: (m) => messages.push(m) },
       permissions: {
         requestNotificationPermission: () =>
           options.permissionRequest?.() ?? Promise.resolve(options.permission ?? 'granted'),
@@ -601,15 +611,18 @@ describe('download queue', () => {
     expect(env.messages.map((m) => m.text)).toEqual(['Downloaded Song a']);
   });
 
-  it('cancelling the running track reports it failed and starts the next 3 seconds later', async () => {
+  it('cancelling the running track says so on its row, reports no failure, and starts the next 3 seconds later', async () => {
     const env = await screenWithList([t('a'), t('b')]);
     await env.screen._processSelectedDownloads();
     env.screen._cancelDownload(env.screen._queue[0]);
     expect(env.screen._queue.map((x) => x.id)).toEqual(['b']);
     expect(env.downloads.cancelled).toEqual(['a']);
-    env.downloads.runs[0].end(false);
+    expect(env.screen.getSnapshot().failureReasons.get('a')).toBe('cancelled');
+    // Whatever the service makes of it, the user's own cancel is no failure.
+    env.downloads.runs[0].fail('downloadError');
     await flush();
-    expect(env.messages.map((m) => m.text)).toEqual(['Failed to download Song a']);
+    expect(env.messages).toEqual([]);
+    expect(env.screen.getSnapshot().failureReasons.get('a')).toBe('cancelled');
     // The waiting track, now the head, was not removed in the running one's place.
     expect(env.screen._queue.map((x) => x.id)).toEqual(['b']);
     vi.advanceTimersByTime(3000);
@@ -631,31 +644,112 @@ describe('download queue', () => {
       isProcessingQueue: true,
     });
     expect(env.downloads.cancelled).toEqual(['a', 'b', 'c', 'd', 'e']);
-    env.downloads.runs[0].end(false);
+    expect([...env.screen.getSnapshot().failureReasons]).toEqual(
+      ['a', 'b', 'c', 'd', 'e'].map((id) => [id, 'cancelled']),
+    );
+    env.downloads.runs[0].fail('cancelled');
     await flush();
     expect(env.screen._isProcessingQueue).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
     expect(env.downloads.runs).toHaveLength(1);
-    expect(env.messages.map((m) => m.text)).toEqual(['Failed to download Song a']);
+    expect(env.messages).toEqual([]);
   });
 
-  it('a skipped ad fails every track of the batch, each after its own download', async () => {
+  it('a skipped ad keeps no track of the batch, each told after its own download as "ad skipped"', async () => {
     const env = await screenWithList([t('a'), t('b'), t('c')], { adOutcome: Promise.resolve(false) });
     // Like the real service: the outcome is awaited only once the conversion is done.
-    env.downloads.service.downloadAndTranscode = async (_track, adOutcome, onProgress) => {
+    env.downloads.service.downloadAndTranscode = async (_track, adOutcome, onProgress, onEnd) => {
       onProgress(1);
-      return await adOutcome;
+      const kept = await adOutcome;
+      onEnd?.(kept ? { kept, path: '/d/x.mp3' } : { kept, reason: 'adSkipped' });
+      return kept;
     };
     await env.screen._processSelectedDownloads();
     await flush();
     await vi.advanceTimersByTimeAsync(6000);
-    expect(env.messages.map((m) => m.text)).toEqual([
-      'Failed to download Song a',
-      'Failed to download Song b',
-      'Failed to download Song c',
+    expect(env.messages).toEqual(
+      ['a', 'b', 'c'].map((id) => ({
+        text: `Ad skipped, not kept: Song ${id}`,
+        bold: true,
+        durationMs: 4000,
+      })),
+    );
+    expect([...env.screen.getSnapshot().failureReasons.values()]).toEqual([
+      'adSkipped',
+      'adSkipped',
+      'adSkipped',
     ]);
     expect(env.screen._completedIds.size).toBe(0);
     expect(env.screen._isProcessingQueue).toBe(false);
+  });
+
+  it.each([
+    ['noId', 'Failed to download Song a'],
+    ['noMatch', 'Failed to download Song a'],
+    ['downloadError', 'Failed to download Song a'],
+    ['conversionFailed', 'Failed to download Song a'],
+  ] as const)(
+    'a track that ends with %s keeps the reason on its row, and a new try clears it',
+    async (reason, text) => {
+      const env = await screenWithList([t('a')]);
+      await env.screen._processSelectedDownloads();
+      env.downloads.runs[0].fail(reason);
+      await flush();
+      expect(env.messages).toEqual([{ text, tone: 'error', bold: true, durationMs: 4000 }]);
+      expect(env.screen.getSnapshot().failureReasons.get('a')).toBe(reason);
+      // A later lookup that lists the track again still shows why it failed.
+      env.sources.answers.set('youtube.search', () => Promise.resolve([t('a')]));
+      await search(env.screen, 'again');
+      expect(env.screen.getSnapshot().failureReasons.get('a')).toBe(reason);
+      await env.screen._processSelectedDownloads();
+      expect(env.screen.getSnapshot().failureReasons.has('a')).toBe(false);
+    },
+  );
+
+  it('a false answer without a reason, or a throwing service, is told as a download error', async () => {
+    const env = await screenWithList([t('a'), t('b')]);
+    await env.screen._processSelectedDownloads();
+    env.downloads.runs[0].end(false);
+    await flush();
+    expect(env.screen._failureReasons.get('a')).toBe('downloadError');
+    env.downloads.service.downloadAndTranscode = () => Promise.reject(new Error('unexpected'));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(env.screen._failureReasons.get('b')).toBe('downloadError');
+  });
+
+  it('every row without an id says why once the first of them ends', async () => {
+    const first = t('', 'First');
+    const second = t('', 'Second');
+    const env = await screenWithList([first, second]);
+    await env.screen._processSelectedDownloads();
+    env.downloads.runs[0].fail('noId');
+    await flush();
+    // Rows are told apart by id: both id-less rows carry the reason.
+    const { tracks, failureReasons } = env.screen.getSnapshot();
+    expect(tracks.map((track) => failureReasons.get(track.id))).toEqual(['noId', 'noId']);
+    expect(env.messages.map((m) => m.text)).toEqual(['Failed to download First']);
+  });
+
+  it('keeps the messages of tracks that end while the ad plays until it closes, then shows them in order', async () => {
+    const ad = deferred<boolean>();
+    const center = new StatusMessageCenter();
+    const env = await screenWithList([t('a'), t('b'), t('c')], {
+      adOutcome: ad.promise,
+      messageCenter: center,
+    });
+    await env.screen._processSelectedDownloads();
+    env.downloads.runs[0].fail('noMatch');
+    await vi.advanceTimersByTimeAsync(3000);
+    env.downloads.runs[1].end(true, { kept: true, path: '/d/b.mp3' });
+    await flush();
+    expect(center.getSnapshot()).toBeNull();
+    ad.resolve(true);
+    await flush();
+    expect(center.getSnapshot()?.text).toBe('Failed to download Song a');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(center.getSnapshot()?.text).toBe('Downloaded Song b');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(center.getSnapshot()).toBeNull();
   });
 
   it('a finished track stays finished in a new list and "Download All" skips it', async () => {
@@ -815,10 +909,11 @@ describe('showing a finished track in its folder', () => {
   it('shows the stored MP3 when the service told where it went, else the download folder', async () => {
     const fake = folderFake();
     const env = await screenWithList([t('a'), t('b')], { folder: fake.folder });
-    env.downloads.service.storedPathOf = (id) =>
-      id === 'a' ? '/home/u/Downloads/Sonafetch/Artist a - Song a.mp3' : undefined;
     await env.screen._processSelectedDownloads();
-    env.downloads.runs[0].end(true);
+    env.downloads.runs[0].end(true, {
+      kept: true,
+      path: '/home/u/Downloads/Sonafetch/Artist a - Song a.mp3',
+    });
     await vi.advanceTimersByTimeAsync(3000);
     env.downloads.runs[1].end(true);
     await flush();
@@ -850,24 +945,5 @@ describe('showing a finished track in its folder', () => {
     expect(env.screen.getSnapshot().canShowInFolder).toBe(false);
     await env.screen._showInFolder(t('a'));
     expect(env.messages).toEqual([]);
-  });
-
-  it("the path the service announced while a kept track ran is that track's file", async () => {
-    const announced: string[] = [];
-    const media = { name: 'Media scan', scanFile: async (path: string) => (announced.push(path), null) };
-    const service = withStoredPaths(media, (noting) => ({
-      async downloadAndTranscode(track) {
-        if (track.id === 'skipped') return false;
-        await noting.scanFile(`/d/${track.title}.mp3`);
-        return true;
-      },
-      cancelDownload: async () => undefined,
-    }));
-    const none = Promise.resolve(true);
-    expect(await service.downloadAndTranscode(t('a', 'One'), none, () => {})).toBe(true);
-    expect(await service.downloadAndTranscode(t('skipped'), none, () => {})).toBe(false);
-    expect(service.storedPathOf?.('a')).toBe('/d/One.mp3');
-    expect(service.storedPathOf?.('skipped')).toBeUndefined();
-    expect(announced).toEqual(['/d/One.mp3']);
   });
 });

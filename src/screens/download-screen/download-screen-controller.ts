@@ -5,8 +5,10 @@ import type { UiFacilities } from '../../platform/facilities';
 import type { PermissionState } from '../../platform/permissions';
 import type { FileOpener } from '../../platform/system';
 import type { SharedItem, Subscription } from '../../platform/share-receiver';
+import type { StatusMessages } from '../../platform/ui';
 import { AdService } from '../../services/ad-service';
 import { AppLogger } from '../../services/app-logger';
+import type { DownloadEnd, DownloadFailure } from '../../services/download-service';
 import { LookupService, type LookupSettings, type LookupSources } from '../../services/lookup-service';
 import { errorText, sleep, withTimeLimit } from '../../services/time-limit';
 
@@ -21,18 +23,23 @@ export interface ScreenResolver {
 
 /** What the queue needs of the download service. */
 export interface ScreenDownloadService {
+  /** `onEnd`, when the service calls it, tells where the MP3 went or why the track was not kept. */
   downloadAndTranscode(
     track: TrackModel,
     adOutcome: Promise<boolean>,
     onProgress: (fraction: number) => void,
+    onEnd?: (end: DownloadEnd) => void,
   ): Promise<boolean>;
   cancelDownload(id: string): Promise<void>;
-  /** Where a kept track's MP3 was stored, when the service can tell. */
-  storedPathOf?(id: string): string | undefined;
+}
+
+/** Status messages; those that can be held back while the rewarded video covers the screen. */
+export interface ScreenMessages extends StatusMessages {
+  holdUntil?(covered: Promise<unknown>): void;
 }
 
 export interface DownloadScreenDeps {
-  ui: Pick<UiFacilities, 'dialogs' | 'messages' | 'permissions' | 'shareReceiver'>;
+  ui: Pick<UiFacilities, 'dialogs' | 'permissions' | 'shareReceiver'> & { messages: ScreenMessages };
   /** Created with the screen; the screen owns them for its whole life. */
   youtubeService: ScreenYouTubeService;
   spotifyService: LookupSources['spotify'];
@@ -62,6 +69,8 @@ export interface DownloadScreenState {
   progress: ReadonlyMap<string, number>;
   queue: readonly TrackModel[];
   isProcessingQueue: boolean;
+  /** Why each track that ended without being kept was not kept, until it is queued again. */
+  failureReasons: ReadonlyMap<string, DownloadFailure>;
   /** True when finished rows can show their file in its folder. */
   canShowInFolder: boolean;
 }
@@ -77,7 +86,11 @@ type Fields = {
   _queue: readonly TrackModel[];
   _isProcessingQueue: boolean;
   _storedPaths: ReadonlyMap<string, string>;
+  _failureReasons: ReadonlyMap<string, DownloadFailure>;
 };
+
+/** How one run ended as the queue sees it; a service that tells nothing more gives no path. */
+type RunEnd = { kept: true; path?: string } | { kept: false; reason: DownloadFailure };
 
 const resolvingMark = 0.05;
 const pauseBetweenTracksMs = 3000;
@@ -101,6 +114,8 @@ export class DownloadScreen {
   _isProcessingQueue = false;
   /** Where each finished track's MP3 was stored, when known. */
   _storedPaths: ReadonlyMap<string, string> = new Map();
+  /** Why each track that ended unkept was not kept; cleared when it is queued again. */
+  _failureReasons: ReadonlyMap<string, DownloadFailure> = new Map();
 
   readonly _youtubeService: ScreenYouTubeService;
   readonly _spotifyService: LookupSources['spotify'];
@@ -157,6 +172,7 @@ export class DownloadScreen {
       progress: this._progress,
       queue: this._queue,
       isProcessingQueue: this._isProcessingQueue,
+      failureReasons: this._failureReasons,
       canShowInFolder: this.deps.folder !== undefined,
     };
     return this.snapshot;
@@ -289,6 +305,8 @@ export class DownloadScreen {
     });
     if (answer !== true) return;
     const adOutcome = this.showRewardedAd();
+    // The video covers the whole screen: what the queue says meanwhile is shown when it closes.
+    this.ui.messages.holdUntil?.(adOutcome);
     this._executeDownloads(ids, adOutcome);
   }
 
@@ -330,6 +348,7 @@ export class DownloadScreen {
     const queue = [...this._queue];
     const downloading = new Set(this._downloadingIds);
     const progress = new Map(this._progress);
+    const reasons = new Map(this._failureReasons);
     let appended = 0;
     for (const track of this._tracks) {
       if (!ids.has(track.id) || downloading.has(track.id) || this._completedIds.has(track.id)) continue;
@@ -337,6 +356,7 @@ export class DownloadScreen {
       queue.push(track);
       downloading.add(track.id);
       progress.set(track.id, 0);
+      reasons.delete(track.id);
       appended++;
     }
     if (appended === 0) return;
@@ -345,6 +365,7 @@ export class DownloadScreen {
       _downloadingIds: downloading,
       _progress: progress,
       _selectedIds: new Set(),
+      _failureReasons: reasons,
     });
     void this._processQueue(adOutcome);
   }
@@ -355,7 +376,8 @@ export class DownloadScreen {
     while (this._queue.length > 0) {
       const current = this._queue[0];
       if (this.mounted) this.setState({ _progress: withEntry(this._progress, current.id, resolvingMark) });
-      const kept = await this.downloadOne(current, adOutcome);
+      const end = await this.downloadOne(current, adOutcome);
+      const kept = end.kept;
 
       const queue =
         this._queue.length > 0 && this._queue[0].id === current.id ? this._queue.slice(1) : this._queue;
@@ -364,47 +386,73 @@ export class DownloadScreen {
       const progress = new Map(this._progress);
       progress.delete(current.id);
       const changes: Partial<Fields> = { _queue: queue, _downloadingIds: downloading, _progress: progress };
-      if (kept) {
+      const reasons = new Map(this._failureReasons);
+      // A cancel the user asked for during this run is told as such, whatever the service made of it.
+      const reason: DownloadFailure | undefined = end.kept
+        ? undefined
+        : reasons.get(current.id) === 'cancelled'
+          ? 'cancelled'
+          : end.reason;
+      if (end.kept) {
         changes._completedIds = new Set(this._completedIds).add(current.id);
-        const stored = this._downloadService?.storedPathOf?.(current.id);
-        if (stored !== undefined) changes._storedPaths = new Map(this._storedPaths).set(current.id, stored);
+        if (end.path !== undefined)
+          changes._storedPaths = new Map(this._storedPaths).set(current.id, end.path);
+        reasons.delete(current.id);
+      } else if (reason !== undefined) {
+        reasons.set(current.id, reason);
       }
+      changes._failureReasons = reasons;
       // The idle queue shows in the same redraw as the last track's end.
       if (queue.length === 0) changes._isProcessingQueue = false;
       this.setState(changes);
 
       if (this.mounted) {
-        this.ui.messages.show(
-          kept
-            ? {
-                text: 'Downloaded ' + current.title,
-                tone: 'success',
-                bold: true,
-                durationMs: statusMessageMs,
-              }
-            : {
-                text: 'Failed to download ' + current.title,
-                tone: 'error',
-                bold: true,
-                durationMs: statusMessageMs,
-              },
-        );
+        if (kept) {
+          this.ui.messages.show({
+            text: 'Downloaded ' + current.title,
+            tone: 'success',
+            bold: true,
+            durationMs: statusMessageMs,
+          });
+        } else if (reason === 'adSkipped') {
+          this.ui.messages.show({
+            text: 'Ad skipped, not kept: ' + current.title,
+            bold: true,
+            durationMs: statusMessageMs,
+          });
+        } else if (reason !== 'cancelled') {
+          this.ui.messages.show({
+            text: 'Failed to download ' + current.title,
+            tone: 'error',
+            bold: true,
+            durationMs: statusMessageMs,
+          });
+        }
       }
       if (this._queue.length > 0) await sleep(pauseBetweenTracksMs);
     }
     if (this._isProcessingQueue) this.setState({ _isProcessingQueue: false });
   }
 
-  private async downloadOne(track: TrackModel, adOutcome: Promise<boolean>): Promise<boolean> {
+  private async downloadOne(track: TrackModel, adOutcome: Promise<boolean>): Promise<RunEnd> {
     const service = this.requireDownloadService();
+    let told: DownloadEnd | undefined;
     try {
-      return await service.downloadAndTranscode(track, adOutcome, (fraction) => {
-        if (this.mounted) this.setState({ _progress: withEntry(this._progress, track.id, fraction) });
-      });
+      const kept = await service.downloadAndTranscode(
+        track,
+        adOutcome,
+        (fraction) => {
+          if (this.mounted) this.setState({ _progress: withEntry(this._progress, track.id, fraction) });
+        },
+        (end) => (told = end),
+      );
+      // The answer decides; the end report only adds the path or the reason.
+      if (told !== undefined && told.kept === kept) return told;
+      return kept ? { kept } : { kept, reason: 'downloadError' };
     } catch (error) {
       // The service answers false for every failure; a throw must not stall the queue for good.
       AppLogger.log(`Download error: ${errorText(error)}`);
-      return false;
+      return { kept: false, reason: 'downloadError' };
     }
   }
 
@@ -434,6 +482,7 @@ export class DownloadScreen {
       _queue: this._queue.filter((t) => t !== track),
       _downloadingIds: downloading,
       _progress: progress,
+      _failureReasons: new Map(this._failureReasons).set(track.id, 'cancelled'),
     });
     this.requestCancel(track.id);
   }
@@ -441,14 +490,17 @@ export class DownloadScreen {
   _cancelAll(): void {
     const downloading = new Set(this._downloadingIds);
     const progress = new Map(this._progress);
+    const reasons = new Map(this._failureReasons);
     const ids: string[] = [];
     for (const track of this._queue) {
       downloading.delete(track.id);
       progress.delete(track.id);
+      reasons.set(track.id, 'cancelled');
       ids.push(track.id);
     }
     this._downloadingIds = downloading;
     this._progress = progress;
+    this._failureReasons = reasons;
     this._queue = [];
     for (const id of ids) this.requestCancel(id);
     this.setState({});

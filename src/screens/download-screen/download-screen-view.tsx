@@ -16,6 +16,7 @@ import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import SearchIcon from '@mui/icons-material/Search';
 import type { TrackModel } from '../../models/track-model';
+import type { DownloadFailure } from '../../services/download-service';
 import { useIsDarkMode } from '../../providers/theme-provider-context';
 import {
   accentText,
@@ -28,7 +29,7 @@ import {
 } from '../../theme/app-theme';
 import { useLeaveGuard } from '../../ui/leave-guard';
 import type { DownloadScreen, DownloadScreenState } from './download-screen-controller';
-import { headerButton, rowStatusText, trackCountText } from './download-screen-labels';
+import { headerButton, rowReason, rowStatusText, trackCountText } from './download-screen-labels';
 
 /** Margins of the compact window, and of medium and expanded ones. */
 const pagePadding = { xs: 2.5, sm: 3 } as const;
@@ -83,6 +84,8 @@ interface RowProps {
   completed: boolean;
   /** The track's value in the progress map; undefined when it has none. */
   progress: number | undefined;
+  /** Why the track's last run ended unkept, if it did. */
+  reason: DownloadFailure | undefined;
   canShowInFolder: boolean;
   screen: DownloadScreen;
 }
@@ -95,9 +98,11 @@ const TrackRow = memo(function TrackRow({
   downloading,
   completed,
   progress,
+  reason,
   canShowInFolder,
   screen,
 }: RowProps) {
+  const told = reason !== undefined && !downloading && !completed ? rowReason(reason) : undefined;
   let control: ReactNode;
   if (completed) {
     control = (
@@ -205,6 +210,19 @@ const TrackRow = memo(function TrackRow({
             </Typography>
           ) : null}
         </Box>
+        {told ? (
+          <Typography
+            data-row-reason=""
+            sx={{
+              fontSize: 12,
+              fontWeight: 700,
+              mt: 0.25,
+              color: told.failure ? accentText(mode) : secondaryText(mode),
+            }}
+          >
+            {told.text}
+          </Typography>
+        ) : null}
       </Box>
       <Box sx={{ position: 'relative', flexShrink: 0 }}>{control}</Box>
     </Box>
@@ -267,6 +285,7 @@ function TrackList(props: { state: DownloadScreenState; screen: DownloadScreen; 
           downloading={state.downloadingIds.has(track.id)}
           completed={state.completedIds.has(track.id)}
           progress={state.progress.get(track.id)}
+          reason={state.failureReasons.get(track.id)}
           canShowInFolder={state.canShowInFolder}
           screen={screen}
         />

@@ -114,7 +114,7 @@ describe('a direct audio link on the download screen', () => {
     await context.close();
   });
 
-  it('skipping the ad downloads and converts the track, then reports it failed and keeps no MP3', async () => {
+  it('skipping the ad downloads and converts the track, then says "ad skipped" and keeps no MP3', async () => {
     const before = await mp3Files(host.downloadDir);
     const { context, page, problems } = await openApp(browser, host);
     const { title } = await lookUp(page);
@@ -123,16 +123,19 @@ describe('a direct audio link on the download screen', () => {
 
     await page.getByRole('button', { name: 'Skip ad' }).click();
     await page.getByRole('dialog', { name: 'Advertisement' }).waitFor({ state: 'detached' });
-    const failed = page.getByRole('status').getByText(`Failed to download ${title}`, { exact: true });
-    await failed.waitFor({ timeout: 30_000 });
+    const skipped = page.getByRole('status').getByText(`Ad skipped, not kept: ${title}`, { exact: true });
+    await skipped.waitFor({ timeout: 30_000 });
 
     const texts = await seenTexts(page);
-    // The failure came only after the download and the conversion, as the skipped ad decides.
+    // The end came only after the download and the conversion, as the skipped ad decides.
     const converting = texts.indexOf('Converting...');
     expect(converting).toBeGreaterThan(texts.indexOf('Resolving...'));
-    expect(texts.indexOf(`Failed to download ${title}`)).toBeGreaterThan(converting);
-    // The row is back to its tick box, ready for another try.
+    expect(texts.indexOf(`Ad skipped, not kept: ${title}`)).toBeGreaterThan(converting);
+    // A skipped ad is no failure.
+    expect(texts.some((text) => text.startsWith('Failed to download'))).toBe(false);
+    // The row is back to its tick box, ready for another try, and says why nothing was kept.
     await page.getByRole('checkbox', { name: `Select ${title}` }).waitFor();
+    expect(await page.locator('[data-row-reason]').allTextContents()).toEqual(['Ad skipped']);
     await page.getByRole('button', { name: 'Download All' }).waitFor();
     expect(await mp3Files(host.downloadDir)).toEqual(before);
     expect(problems).toEqual([]);

@@ -1,6 +1,7 @@
 // A Spotify playlist in the browser: its embed page on the fixture server, titles resolved to
 // fixture videos by the fake video-site client, ticked rows stored as tagged MP3s with the
-// playlist's name and cover, and "Cancel All" in the middle of a batch.
+// playlist's name and cover, "Cancel All" in the middle of a batch, and a track that fails
+// while the ad plays: its row says why, and its message waits until the ad has closed.
 import { join } from 'node:path';
 import { parseFile } from 'music-metadata';
 import type { Browser } from 'playwright-core';
@@ -32,6 +33,11 @@ const longHaul: PlaylistItem[] = [
   { title: 'Slow Burner', artist: 'Delay Line', videoId: 'longhaulsl1' },
   { title: 'Second Wind', artist: 'Delay Line', videoId: 'longhaulsh2' },
   { title: 'Third Gear', artist: 'Delay Line', videoId: 'longhaulsh3' },
+];
+/** The first title has no video on the site; the second has one. */
+const halfLost: PlaylistItem[] = [
+  { title: 'Nowhere Song', artist: 'Ghost Notes', videoId: 'none' },
+  { title: 'Found Again', artist: 'Ghost Notes', videoId: 'halflost002' },
 ];
 
 /** An embed page as Spotify serves it: the entity in the page data script, "<" and ">" escaped. */
@@ -65,7 +71,7 @@ describe('a Spotify playlist on the download screen', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    const items = [...nightDrive, ...longHaul];
+    const items = [...nightDrive, ...longHaul, halfLost[1]];
     host = await startScreensHost({
       setUpVideoClient: (client) => {
         // The resolver asks for artist, title and "audio"; each item has its own video.
@@ -84,6 +90,10 @@ describe('a Spotify playlist on the download screen', () => {
     fixture.route('/embed/playlist/longhaul', (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end(embedPage('Long Haul', fixture.url('/cover.jpg'), longHaul));
+    });
+    fixture.route('/embed/playlist/halflost', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(embedPage('Half Lost', fixture.url('/cover.jpg'), halfLost));
     });
     for (const item of items) {
       // The first "Long Haul" video streams for about a minute, so it is still running when cancelled.
@@ -195,11 +205,12 @@ describe('a Spotify playlist on the download screen', () => {
       await tick.waitFor({ timeout: 2_000 });
       expect(await tick.getAttribute('aria-checked')).toBe('false');
     }
-    // The running track reports back as failed; the waiting ones never start and say nothing.
-    await page.getByRole('status').getByText('Failed to download Slow Burner', { exact: true }).waitFor({
-      timeout: 15_000,
-    });
-    await page.getByRole('button', { name: 'Download All' }).waitFor();
+    // Every row says it was cancelled; the running one reports back without a failure message.
+    await expect
+      .poll(() => rows.locator('[data-row-reason]').allTextContents())
+      .toEqual(['Cancelled', 'Cancelled', 'Cancelled']);
+    await page.getByRole('button', { name: 'Download All' }).waitFor({ timeout: 15_000 });
+    expect(await page.getByText(/^Failed to download /).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Cancel All' }).count()).toBe(0);
     expect(await rows.getByText(/%$|Resolving\.\.\.|Converting\.\.\./).count()).toBe(0);
     // No further track started after the cancel.
@@ -209,6 +220,46 @@ describe('a Spotify playlist on the download screen', () => {
     );
     expect(host.fixture.requests.filter((request) => /^\/v\/longhaulsh[23]/.test(request.path))).toEqual([]);
     expect(await mp3Files(host.downloadDir)).toEqual(before);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('a track with no match fails during the ad: its row says why, its message comes when the ad closes', async () => {
+    const { context, page, problems } = await openApp(browser, host);
+    const input = page.getByRole('textbox', { name: 'Paste link or search song...' });
+    await input.fill('https://open.spotify.com/playlist/halflost');
+    await input.press('Enter');
+    await page.getByText('2 Tracks', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Download All' }).click();
+    await page
+      .getByRole('dialog', { name: 'Unlock Downloads' })
+      .getByRole('button', { name: 'Watch Ad' })
+      .click();
+    const ad = page.getByRole('dialog', { name: 'Advertisement' });
+    await ad.waitFor();
+
+    // Behind the house video the first track has already failed, and its row says why.
+    const first = page.locator('[data-track-row]').nth(0);
+    await first.getByText('No match on the video site', { exact: true }).waitFor({ timeout: 5_000 });
+    expect(await ad.isVisible()).toBe(true);
+    const failed = page.getByRole('status').getByText('Failed to download Nowhere Song', { exact: true });
+    expect(await failed.count()).toBe(0);
+    // Still nothing on the status line a moment later, while the video plays on.
+    await page.waitForTimeout(1_000);
+    expect(await ad.isVisible()).toBe(true);
+    expect(await page.getByRole('status').allTextContents()).toEqual([]);
+
+    await ad.waitFor({ state: 'detached', timeout: 20_000 });
+    await failed.waitFor({ timeout: 5_000 });
+    // The message that waited is shown before the next one, which comes after it.
+    await page
+      .getByRole('status')
+      .getByText('Downloaded Found Again', { exact: true })
+      .waitFor({ timeout: 30_000 });
+    expect(await failed.count()).toBe(0);
+    await page.getByRole('button', { name: 'Download All' }).waitFor();
+    expect(await first.getByText('No match on the video site', { exact: true }).count()).toBe(1);
+    expect(await page.getByRole('img', { name: 'Downloaded' }).count()).toBe(1);
     expect(problems).toEqual([]);
     await context.close();
   });
