@@ -1,4 +1,5 @@
 import type { AdNetworkClient } from './ad-network';
+import type { DownloadLibrary } from './download-library';
 import type { ExtractionEngine } from './engine';
 import type { Ffmpeg } from './ffmpeg';
 import type { HttpClient } from './http';
@@ -26,6 +27,7 @@ export interface Facilities {
   videoSiteClients: VideoSiteClientFactory;
   packageInfo: PackageInfoSource;
   opener: FileOpener;
+  library: DownloadLibrary;
 }
 
 /** What the screens add: drawn by the browser, absent or faked elsewhere. */
