@@ -74,6 +74,7 @@ export async function startSonafetchHost(options: SonafetchHostOptions = {}): Pr
       kv: node.kv,
       media: node.media,
       opener: options.opener ?? node.opener,
+      library: node.library,
       packageInfo: node.packageInfo,
       videoSiteClients: options.videoSiteClients ?? node.videoSiteClients,
       // Each page gets its own engine and FFmpeg runner, so its disconnect stops its own work only.

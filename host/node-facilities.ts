@@ -10,6 +10,7 @@ import { YtDlpEngine } from './engine/yt-dlp-engine';
 import { FfmpegRunner } from './ffmpeg/ffmpeg-runner';
 import { NodeHttpClient } from './http/node-http-client';
 import { JsonFileStore } from './kv/json-file-store';
+import { DownloadLibraryFile } from './library/download-library-file';
 import { NodeMediaScanner } from './media/media-scanner';
 import { NodeNotificationService } from './notifications/node-notification-service';
 import { AppDirectories } from './storage/app-directories';
@@ -158,6 +159,12 @@ export async function createNodeFacilities(options: NodeFacilitiesOptions): Prom
     videoSiteClients: createInnertubeClient,
     packageInfo: new BuildPackageInfo(),
     opener: confinedOpener(new SystemFileOpener(), confine, directories.downloadDir, packages),
+    library: new DownloadLibraryFile({
+      dataDir: directories.dataDir,
+      downloadDir: directories.downloadDir,
+      confineOutput: (path) => confineTo('output', path),
+      onProblem: options.onStoreProblem ?? ((text) => DebugConsole.print(text)),
+    }),
     confine,
     confineTo,
     createEngine,

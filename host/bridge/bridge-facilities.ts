@@ -8,6 +8,7 @@ import type { MediaLibrary } from '../../src/platform/media-library';
 import type { PackageInfoSource } from '../../src/platform/package-info';
 import type { Directories, FileBytesReader, FileSystem } from '../../src/platform/storage';
 import type { FileOpener } from '../../src/platform/system';
+import type { DownloadLibrary } from '../../src/platform/download-library';
 import type { VideoSiteClientFactory } from '../../src/platform/video-site-client';
 import type { Settings } from '../../src/config';
 import type { FileArea } from '../node-facilities';
@@ -29,6 +30,7 @@ export interface BridgeFacilities {
   kv: KeyValueStore;
   media: MediaLibrary;
   opener: FileOpener;
+  library: DownloadLibrary;
   packageInfo: PackageInfoSource;
   videoSiteClients: VideoSiteClientFactory;
   createEngine(): ConnectionEngine;

@@ -91,6 +91,16 @@ const mp3Encode = z.object({
   title: tagText,
   artist: tagText,
   album: tagText.optional(),
+  trackNumber: z
+    .string()
+    .regex(/^\d{1,4}\/\d{1,4}$/)
+    .optional(),
+  albumArtist: tagText.optional(),
+  year: z
+    .string()
+    .regex(/^\d{4}$/)
+    .optional(),
+  squareCover: z.boolean().optional(),
   outputPath: path,
   jobId: jobId.optional(),
 });
@@ -436,6 +446,22 @@ export const bridgeRouter = t.router({
         showInDownloadFolder(opener, await directories.publicDownload(), input.path),
       );
     }),
+  }),
+
+  library: t.router({
+    record: call
+      .input(z.object({ sourceId: z.string().min(1).max(200), path }))
+      .mutation(({ ctx, input }) =>
+        facility(() => ctx.connection.facilities.library.record(input.sourceId, input.path)),
+      ),
+    stored: call
+      .input(z.object({ sourceIds: z.array(z.string().max(200)).max(1000) }))
+      .query(({ ctx, input }) => facility(() => ctx.connection.facilities.library.stored(input.sourceIds))),
+    writePlaylist: call
+      .input(z.object({ name: z.string().min(1).max(300), files: z.array(path).max(1000) }))
+      .mutation(({ ctx, input }) =>
+        facility(() => ctx.connection.facilities.library.writePlaylist(input.name, input.files)),
+      ),
   }),
 
   packageInfo: t.router({

@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Ffmpeg, FfmpegJob, Mp3EncodeRequest } from '../../src/platform/ffmpeg';
 import { mp3EncodeCommand } from '../../src/platform/mp3-encode-command';
+import { squareCoverCrop } from './square-cover';
 
 export interface FfmpegRunnerOptions {
   executable: string;
@@ -29,8 +30,12 @@ export class FfmpegRunner implements Ffmpeg {
   }
 
   /** The MP3 encode, with the argument list built here from the typed request. */
-  encodeMp3(request: Mp3EncodeRequest): Promise<FfmpegJob> {
-    return this.run(mp3EncodeCommand(request).args, request.jobId);
+  async encodeMp3(request: Mp3EncodeRequest): Promise<FfmpegJob> {
+    const crop =
+      request.squareCover && request.coverPath !== undefined
+        ? await squareCoverCrop(this.executable, request.coverPath).catch(() => undefined)
+        : undefined;
+    return this.run(mp3EncodeCommand(request, crop).args, request.jobId);
   }
 
   /** Any FFmpeg run; for the host's own use and tests, never reachable from a page. */

@@ -12,6 +12,12 @@ export interface Mp3EncodeRequest {
   title: string;
   artist: string;
   album?: string;
+  /** Further tags, written only when given: "n/total", the album's artist, a four-digit year. */
+  trackNumber?: string;
+  albumArtist?: string;
+  year?: string;
+  /** Cut the cover to its centred square, letterbox bars removed (the host finds the picture). */
+  squareCover?: boolean;
   /** A fresh name in the temporary folder; the MP3 is published to its free name later. */
   outputPath: string;
   /** Names the job for `cancelJob`; a job without one stops only with `cancelAll`. */

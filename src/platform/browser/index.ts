@@ -12,6 +12,7 @@ import { BridgeClient, BridgeError } from './bridge-client';
 import { rememberHost, takeHostCredentials } from './host-key';
 import {
   RemoteDirectories,
+  RemoteDownloadLibrary,
   RemoteEngine,
   RemoteFfmpeg,
   RemoteFileOpener,
@@ -108,6 +109,7 @@ export async function connectBrowserFacilities(): Promise<BrowserFacilities> {
     videoSiteClients: remoteVideoSiteClients(bridge),
     packageInfo: new BuildPackageInfo(),
     opener: new RemoteFileOpener(bridge),
+    library: new RemoteDownloadLibrary(bridge),
     permissions: new WebPermissionService(browserPermissionApi()),
     shareReceiver,
     clipboard,

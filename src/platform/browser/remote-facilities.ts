@@ -1,5 +1,6 @@
 // The Node facilities as the page reaches them: each call goes over the bridge to the host.
 import type { DownloadAudioRequest, EngineProgressEvent, ExtractionEngine, InfoRecord } from '../engine';
+import type { DownloadLibrary } from '../download-library';
 import type { Ffmpeg, FfmpegJob, Mp3EncodeRequest } from '../ffmpeg';
 import type { HttpClient, HttpResponse } from '../http';
 import type { KeyValueStore } from '../key-value-store';
@@ -389,4 +390,20 @@ function untilDone<T>(
       (error) => settle(() => reject(error)),
     );
   });
+}
+
+export class RemoteDownloadLibrary implements DownloadLibrary {
+  constructor(private readonly bridge: BridgeClient) {}
+
+  record(sourceId: string, path: string): Promise<void> {
+    return this.bridge.call((api) => api.library.record.mutate({ sourceId, path }));
+  }
+
+  stored(sourceIds: readonly string[]): Promise<Record<string, string>> {
+    return this.bridge.call((api) => api.library.stored.query({ sourceIds: [...sourceIds] }));
+  }
+
+  writePlaylist(name: string, files: readonly string[]): Promise<string> {
+    return this.bridge.call((api) => api.library.writePlaylist.mutate({ name, files: [...files] }));
+  }
 }
