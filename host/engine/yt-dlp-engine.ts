@@ -75,7 +75,7 @@ interface SavedRecord {
 }
 
 /** Most records one engine keeps; the oldest goes first. */
-const savedRecordsCap = 32;
+const savedRecordsCap = 16;
 
 /** The failure of a yt-dlp run, carrying yt-dlp's own error line. */
 export class EngineError extends Error {
@@ -224,36 +224,32 @@ export class YtDlpEngine implements ExtractionEngine {
     if (!outputDir || !isAbsolute(outputDir)) {
       throw new EngineError(`The output folder must be an absolute path: ${outputDir}`);
     }
-    // From here on a cancel of the task reaches it, even before its process starts.
-    let waiting = this.beginRun(taskId);
-    let folder: string;
-    let saved: SavedRecord | undefined;
+    // Until the call ends a cancel of the task reaches it, even between its runs.
+    const waiting = this.beginRun(taskId);
     try {
-      folder = resolve(await this.guardPath(outputDir));
-      saved = await this.usableRecord(link);
-    } catch (error) {
-      this.waiting.delete(waiting);
-      throw error;
-    }
-    if (saved) {
-      // The lookup's own record: the page is not extracted a second time.
-      const attempt = await this.downloadOnce(
-        ['--load-info-json', saved.path],
-        undefined,
-        folder,
-        request,
-        waiting,
-        onProgress,
-      );
+      const folder = resolve(await this.guardPath(outputDir));
+      const saved = await this.usableRecord(link);
+      if (saved) {
+        // The lookup's own record: the page is not extracted a second time.
+        const attempt = await this.downloadOnce(
+          ['--load-info-json', saved.path],
+          undefined,
+          folder,
+          request,
+          waiting,
+          onProgress,
+        );
+        if ('path' in attempt) return attempt.path;
+        if (attempt.cancelled) throw attempt.error;
+        // Its media links may have gone stale early: the download extracts the page after all.
+        void this.forgetRecord(saved);
+      }
+      const attempt = await this.downloadOnce([], link, folder, request, waiting, onProgress);
       if ('path' in attempt) return attempt.path;
-      if (attempt.cancelled) throw attempt.error;
-      // Its media links may have gone stale early: the download extracts the page after all.
-      this.forgetRecord(saved);
-      waiting = this.beginRun(taskId);
+      throw attempt.error;
+    } finally {
+      this.waiting.delete(waiting);
     }
-    const attempt = await this.downloadOnce([], link, folder, request, waiting, onProgress);
-    if ('path' in attempt) return attempt.path;
-    throw attempt.error;
   }
 
   /** One yt-dlp download run from `link`, or from the info record the options name. */
@@ -474,7 +470,8 @@ export class YtDlpEngine implements ExtractionEngine {
     try {
       program = await this.programForRun();
     } finally {
-      this.waiting.delete(waiting);
+      // A caller's own entry stays until its call ends.
+      if (!extra.waiting) this.waiting.delete(waiting);
     }
     if (waiting.cancelled || waiting.epoch !== this.epoch) {
       return { code: null, stdout: '', stderr: 'yt-dlp run cancelled before it started', cancelled: true };
