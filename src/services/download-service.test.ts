@@ -390,6 +390,35 @@ describe('cancellation in each phase', () => {
     expect(notifications.shown().at(-1)).toBe('Processing Music | Converting to MP3: Song');
   });
 
+  it("stops only the cancelled track's encode when two tracks convert at once", async () => {
+    const { fs, service, ffmpeg, engine } = setUp();
+    ffmpeg.hold = true;
+    engine.onDownload = (d) => {
+      const path = `${temp}/${d.request.taskId}.webm`;
+      fs.addFile(path, new Uint8Array(16));
+      d.resolve(path);
+    };
+    const first = service.downloadAndTranscode(
+      track({ id: 'aaaaaaaaaaa', title: 'One' }),
+      Promise.resolve(true),
+      () => {},
+    );
+    const second = service.downloadAndTranscode(
+      track({ id: 'bbbbbbbbbbb', title: 'Two' }),
+      Promise.resolve(true),
+      () => {},
+    );
+    const [runA, runB] = [await ffmpeg.nextRun(), await ffmpeg.nextRun()];
+    expect([runA.request.title, runB.request.title]).toEqual(['One', 'Two']);
+    await service.cancelDownload('aaaaaaaaaaa');
+    expect(runA.settled).toBe(true);
+    expect(runB.settled).toBe(false);
+    runB.finish({ returnCode: 0, output: '' });
+    expect(await first).toBe(false);
+    expect(await second).toBe(true);
+    expect(fs.files.has(`${folder}/Band - Two.mp3`)).toBe(true);
+  });
+
   it('ends after a finished FFmpeg run when the cancellation came while the cover was fetched', async () => {
     const { fs, http, service, ffmpeg, run } = setUp();
     let answer!: () => void;

@@ -127,6 +127,7 @@ function makeScreen(
     folder?: DownloadScreenDeps['folder'];
     /** The status messages the screen shows, when a test needs the real ones. */
     messageCenter?: StatusMessageCenter;
+    downloadsAtOnce?: DownloadScreenDeps['downloadsAtOnce'];
   } = {},
 ) {
   const sources = makeSources();
@@ -169,6 +170,7 @@ function makeScreen(
     showRewardedAd,
     settings: defaultSettings,
     folder: options.folder,
+    downloadsAtOnce: options.downloadsAtOnce,
   });
   screen.setup();
   let redraws = 0;
@@ -800,6 +802,151 @@ describe('download queue', () => {
     expect(env.screen._completedIds.has('a')).toBe(true);
     expect(env.screen._progress.has('a')).toBe(false);
     expect(env.screen._isProcessingQueue).toBe(false);
+  });
+});
+
+describe('two downloads at once', () => {
+  const four = ['a', 'b', 'c', 'd'].map((id) => t(id));
+  const running = (env: ReturnType<typeof makeScreen>) =>
+    env.downloads.runs.filter((run) => env.screen._queue.includes(run.track)).map((run) => run.track.id);
+
+  it('starts two tracks together; each slot pauses 3 seconds before its next; the last end leaves the queue idle', async () => {
+    const env = await screenWithList(four, { downloadsAtOnce: 2 });
+    await env.screen._processSelectedDownloads();
+    expect(env.downloads.runs.map((r) => r.track.id)).toEqual(['a', 'b']);
+    expect([...env.screen._progress]).toEqual([
+      ['a', 0.05],
+      ['b', 0.05],
+      ['c', 0],
+      ['d', 0],
+    ]);
+    // Progress goes to each track's own row.
+    env.downloads.runs[1].onProgress(0.5);
+    env.downloads.runs[0].onProgress(0.25);
+    expect(env.screen._progress.get('a')).toBe(0.25);
+    expect(env.screen._progress.get('b')).toBe(0.5);
+
+    env.downloads.runs[1].end(true, { kept: true, path: '/d/b.mp3' });
+    await flush();
+    expect(env.messages.map((m) => m.text)).toEqual(['Downloaded Song b']);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(env.downloads.runs).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    // The free slot takes the oldest waiting track; the other slot's track runs on.
+    expect(env.downloads.runs.map((r) => r.track.id)).toEqual(['a', 'b', 'c']);
+    expect(running(env)).toEqual(['a', 'c']);
+
+    env.downloads.runs[0].fail('downloadError');
+    env.downloads.runs[2].end(true);
+    await flush();
+    expect(env.messages.map((m) => m.text)).toEqual([
+      'Downloaded Song b',
+      'Failed to download Song a',
+      'Downloaded Song c',
+    ]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(env.downloads.runs.map((r) => r.track.id)).toEqual(['a', 'b', 'c', 'd']);
+    // The same ad outcome for every track of the batch.
+    expect(new Set(env.downloads.runs.map((r) => r.adOutcome)).size).toBe(1);
+
+    const busyButEmpty: boolean[] = [];
+    env.screen.subscribe(() => {
+      const state = env.screen.getSnapshot();
+      busyButEmpty.push(state.isProcessingQueue && state.queue.length === 0);
+    });
+    env.downloads.runs[3].end(true);
+    await flush();
+    expect(busyButEmpty).toEqual([false]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(env.screen.getSnapshot()).toMatchObject({
+      isProcessingQueue: false,
+      queue: [],
+      completedIds: new Set(['b', 'c', 'd']),
+      failureReasons: new Map([['a', 'downloadError']]),
+    });
+    expect(env.screen._storedPaths.get('b')).toBe('/d/b.mp3');
+  });
+
+  it('cancelling one running track leaves the other running and gives its slot to the next track', async () => {
+    const env = await screenWithList([t('a'), t('b'), t('c')], { downloadsAtOnce: 2 });
+    await env.screen._processSelectedDownloads();
+    env.screen._cancelDownload(env.screen._queue[0]);
+    expect(env.downloads.cancelled).toEqual(['a']);
+    expect(env.screen._queue.map((x) => x.id)).toEqual(['b', 'c']);
+    env.downloads.runs[0].fail('cancelled');
+    await flush();
+    expect(env.messages).toEqual([]);
+    expect(env.screen._failureReasons.get('a')).toBe('cancelled');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(env.downloads.runs.map((r) => r.track.id)).toEqual(['a', 'b', 'c']);
+    expect(running(env)).toEqual(['b', 'c']);
+    expect(env.screen._isProcessingQueue).toBe(true);
+  });
+
+  it('"Cancel All" with two running resets every row at once; the queue stays busy until both report', async () => {
+    const env = await screenWithList(four, { downloadsAtOnce: 2 });
+    await env.screen._processSelectedDownloads();
+    env.screen._cancelAll();
+    expect(env.downloads.cancelled).toEqual(['a', 'b', 'c', 'd']);
+    expect(env.screen.getSnapshot()).toMatchObject({
+      queue: [],
+      downloadingIds: new Set(),
+      progress: new Map(),
+      isProcessingQueue: true,
+    });
+    env.downloads.runs[1].fail('cancelled');
+    await flush();
+    expect(env.screen._isProcessingQueue).toBe(true);
+    // A run that had reached the wait for the ad ends as the ad decides.
+    env.downloads.runs[0].end(true, { kept: true, path: '/d/a.mp3' });
+    await flush();
+    expect(env.screen._isProcessingQueue).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(env.downloads.runs).toHaveLength(2);
+    expect(env.messages.map((m) => m.text)).toEqual(['Downloaded Song a']);
+    expect([...env.screen._failureReasons]).toEqual([
+      ['b', 'cancelled'],
+      ['c', 'cancelled'],
+      ['d', 'cancelled'],
+    ]);
+  });
+
+  it('a skipped ad keeps no track; each is told after its own download, two at a time', async () => {
+    const env = await screenWithList([t('a'), t('b'), t('c')], {
+      adOutcome: Promise.resolve(false),
+      downloadsAtOnce: 2,
+    });
+    const started: string[] = [];
+    env.downloads.service.downloadAndTranscode = async (track, adOutcome, onProgress, onEnd) => {
+      started.push(track.id);
+      onProgress(1);
+      const kept = await adOutcome;
+      onEnd?.(kept ? { kept, path: '/d/x.mp3' } : { kept, reason: 'adSkipped' });
+      return kept;
+    };
+    await env.screen._processSelectedDownloads();
+    expect(started).toEqual(['a', 'b']);
+    await flush();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(started).toEqual(['a', 'b', 'c']);
+    expect(env.messages.map((m) => m.text)).toEqual(
+      ['a', 'b', 'c'].map((id) => `Ad skipped, not kept: Song ${id}`),
+    );
+    expect(env.screen._completedIds.size).toBe(0);
+    expect(env.screen._isProcessingQueue).toBe(false);
+  });
+
+  it('reads the count when a batch starts; a count outside 1 to 4 means one at a time', async () => {
+    let count = 3;
+    const env = await screenWithList(four, { downloadsAtOnce: () => count });
+    await env.screen._processSelectedDownloads();
+    expect(env.downloads.runs.map((r) => r.track.id)).toEqual(['a', 'b', 'c']);
+    env.screen._cancelAll();
+    for (const run of env.downloads.runs) run.fail('cancelled');
+    await flush();
+    count = 9;
+    await env.screen._processSelectedDownloads();
+    expect(env.downloads.runs.map((r) => r.track.id)).toEqual(['a', 'b', 'c', 'a']);
   });
 });
 

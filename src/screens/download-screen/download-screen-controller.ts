@@ -11,6 +11,7 @@ import { AppLogger } from '../../services/app-logger';
 import type { DownloadEnd, DownloadFailure } from '../../services/download-service';
 import { LookupService, type LookupSettings, type LookupSources } from '../../services/lookup-service';
 import { errorText, sleep, withTimeLimit } from '../../services/time-limit';
+import { maxDownloadsAtOnce } from '../settings/downloads-at-once';
 
 /** The video-site lookup as the screen owns it: the lookup calls plus closing its client. */
 export type ScreenYouTubeService = LookupSources['youtube'] & { dispose(): void };
@@ -50,6 +51,11 @@ export interface DownloadScreenDeps {
   /** The batch's rewarded ad; the class-level gate unless a test hands in another. */
   showRewardedAd?: () => Promise<boolean>;
   settings?: LookupSettings;
+  /**
+   * Tracks the queue runs side by side, 1 to 4 (one after another when absent); read when a queue
+   * loop starts, so a function hands the current "Downloads at once" choice to every batch.
+   */
+  downloadsAtOnce?: number | (() => number);
   /** Shows a finished track's MP3 in the file manager; without it, rows offer nothing. */
   folder?: {
     opener: Pick<FileOpener, 'showInFolder'>;
@@ -116,6 +122,8 @@ export class DownloadScreen {
   _storedPaths: ReadonlyMap<string, string> = new Map();
   /** Why each track that ended unkept was not kept; cleared when it is queued again. */
   _failureReasons: ReadonlyMap<string, DownloadFailure> = new Map();
+  /** The records the queue's slots are running, each marked once a cancel of its id came. */
+  private readonly _runs = new Map<TrackModel, { cancelled: boolean }>();
 
   readonly _youtubeService: ScreenYouTubeService;
   readonly _spotifyService: LookupSources['spotify'];
@@ -370,17 +378,36 @@ export class DownloadScreen {
     void this._processQueue(adOutcome);
   }
 
+  /**
+   * The queue loop: "Downloads at once" slots, each taking the oldest waiting track and pausing
+   * 3 seconds before its next one. With one slot the tracks run strictly one after another.
+   */
   async _processQueue(adOutcome: Promise<boolean>): Promise<void> {
     if (this._isProcessingQueue) return;
     this.setState({ _isProcessingQueue: true });
-    while (this._queue.length > 0) {
-      const current = this._queue[0];
+    const slots = Array.from({ length: this.downloadsAtOnce() }, () => this.runSlot(adOutcome));
+    await Promise.all(slots);
+    if (this._isProcessingQueue) this.setState({ _isProcessingQueue: false });
+  }
+
+  /** The oldest track of the queue that no slot has taken yet. */
+  private nextWaiting(): TrackModel | undefined {
+    return this._queue.find((track) => !this._runs.has(track));
+  }
+
+  private async runSlot(adOutcome: Promise<boolean>): Promise<void> {
+    for (let current = this.nextWaiting(); current !== undefined; current = this.nextWaiting()) {
+      const run = { cancelled: false };
+      this._runs.set(current, run);
       if (this.mounted) this.setState({ _progress: withEntry(this._progress, current.id, resolvingMark) });
       const end = await this.downloadOne(current, adOutcome);
+      this._runs.delete(current);
       const kept = end.kept;
 
-      const queue =
-        this._queue.length > 0 && this._queue[0].id === current.id ? this._queue.slice(1) : this._queue;
+      // A track cancelled while it ran is no longer in the queue and is not removed twice.
+      const queue = this._queue.includes(current)
+        ? this._queue.filter((track) => track !== current)
+        : this._queue;
       const downloading = new Set(this._downloadingIds);
       downloading.delete(current.id);
       const progress = new Map(this._progress);
@@ -390,7 +417,7 @@ export class DownloadScreen {
       // A cancel the user asked for during this run is told as such, whatever the service made of it.
       const reason: DownloadFailure | undefined = end.kept
         ? undefined
-        : reasons.get(current.id) === 'cancelled'
+        : run.cancelled
           ? 'cancelled'
           : end.reason;
       if (end.kept) {
@@ -403,7 +430,7 @@ export class DownloadScreen {
       }
       changes._failureReasons = reasons;
       // The idle queue shows in the same redraw as the last track's end.
-      if (queue.length === 0) changes._isProcessingQueue = false;
+      if (queue.length === 0 && this._runs.size === 0) changes._isProcessingQueue = false;
       this.setState(changes);
 
       if (this.mounted) {
@@ -429,9 +456,15 @@ export class DownloadScreen {
           });
         }
       }
-      if (this._queue.length > 0) await sleep(pauseBetweenTracksMs);
+      if (this.nextWaiting() !== undefined) await sleep(pauseBetweenTracksMs);
     }
-    if (this._isProcessingQueue) this.setState({ _isProcessingQueue: false });
+  }
+
+  /** The slots of a new queue loop: the setting's count, 1 to 4, else one. */
+  private downloadsAtOnce(): number {
+    const given = this.deps.downloadsAtOnce;
+    const count = typeof given === 'function' ? given() : (given ?? 1);
+    return Number.isInteger(count) && count >= 1 && count <= maxDownloadsAtOnce ? count : 1;
   }
 
   private async downloadOne(track: TrackModel, adOutcome: Promise<boolean>): Promise<RunEnd> {
@@ -484,6 +517,7 @@ export class DownloadScreen {
       _progress: progress,
       _failureReasons: new Map(this._failureReasons).set(track.id, 'cancelled'),
     });
+    this.markCancelled(track.id);
     this.requestCancel(track.id);
   }
 
@@ -497,6 +531,7 @@ export class DownloadScreen {
       progress.delete(track.id);
       reasons.set(track.id, 'cancelled');
       ids.push(track.id);
+      this.markCancelled(track.id);
     }
     this._downloadingIds = downloading;
     this._progress = progress;
@@ -504,6 +539,11 @@ export class DownloadScreen {
     this._queue = [];
     for (const id of ids) this.requestCancel(id);
     this.setState({});
+  }
+
+  /** A row of a later lookup holds its own record of the same track: runs are found by id. */
+  private markCancelled(id: string): void {
+    for (const [track, run] of this._runs) if (track.id === id) run.cancelled = true;
   }
 
   private requestCancel(id: string): void {
