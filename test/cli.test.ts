@@ -7,9 +7,14 @@ import { fileURLToPath } from 'node:url';
 import { parseFile } from 'music-metadata';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureSongPage, startFixtureServer, type FixtureServer } from './fixtures/fixture-server';
+import { fixtureMedia } from './fixtures/media';
 import { freePort } from './test-tools';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
+
+async function fixtureBytes(): Promise<{ shortAudio: Buffer }> {
+  return { shortAudio: await readFile((await fixtureMedia()).shortAudio) };
+}
 let server: FixtureServer;
 let work: string;
 
@@ -246,12 +251,64 @@ describe('sonafetch get', () => {
     { args: ['get', 'x', '--select', '3-1'], message: '--select range 3-1 runs backwards' },
     { args: ['get', 'x', '--select', '1;rm'], message: '--select takes track numbers and ranges' },
     { args: ['get', 'x', '--select', '0'], message: '--select counts tracks from 1' },
+    { args: ['get', 'x', '--jobs', '0'], message: '--jobs takes a whole number from 1 to 4, not "0"' },
+    { args: ['get', 'x', '--jobs', '5'], message: '--jobs takes a whole number from 1 to 4, not "5"' },
+    { args: ['get', 'x', '--jobs', 'two'], message: '--jobs takes a whole number from 1 to 4, not "two"' },
     { args: ['fetch', 'x'], message: "unknown command 'fetch'" },
   ])('bad usage $args exits 2: $message', async ({ args, message }) => {
     const run = await sonafetch(args, { direct: true });
     expect(run.code).toBe(2);
     expect(run.stderr).toContain(message);
   });
+
+  it.each([
+    { how: 'by default', jobs: [], together: 1 },
+    { how: 'with --jobs 2', jobs: ['--jobs', '2'], together: 2 },
+  ])(
+    "$how, $together of the page's two media download at a time, and both are kept",
+    async ({ jobs, together }) => {
+      const { shortAudio } = await fixtureBytes();
+      const tag = `jobs${together}`;
+      let open = 0;
+      let most = 0;
+      for (const name of ['first', 'second']) {
+        server.route(`/audio/${tag}-${name}.m4a`, (req, res) => {
+          res.writeHead(200, { 'Content-Type': 'audio/mp4', 'Content-Length': String(shortAudio.length) });
+          if (req.method === 'HEAD') return void res.end();
+          open++;
+          most = Math.max(most, open);
+          // About two seconds per medium, so two downloads at once overlap.
+          let offset = 0;
+          const timer = setInterval(() => {
+            const next = Math.min(offset + Math.ceil(shortAudio.length / 40), shortAudio.length);
+            res.write(shortAudio.subarray(offset, next));
+            offset = next;
+            if (offset >= shortAudio.length) {
+              clearInterval(timer);
+              res.end();
+            }
+          }, 50);
+          res.on('close', () => {
+            clearInterval(timer);
+            open--;
+          });
+        });
+      }
+      server.route(`/page/${tag}.html`, (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        res.end(`<!DOCTYPE html><html><head><meta charset="utf-8"><title>Two</title></head><body>
+<audio controls src="/audio/${tag}-first.m4a"></audio>
+<audio controls src="/audio/${tag}-second.m4a"></audio>
+</body></html>`);
+      });
+      const out = join(work, tag);
+      const run = await sonafetch(['get', server.url(`/page/${tag}.html?list=page`), '--out', out, ...jobs]);
+      expect(run.code).toBe(0);
+      expect(run.stdout.split('\n').filter((line) => line.startsWith('kept '))).toHaveLength(2);
+      expect(await readdir(out)).toHaveLength(2);
+      expect(most).toBe(together);
+    },
+  );
 
   it('--version prints the version of the package', async () => {
     const { version } = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as { version: string };

@@ -10,6 +10,7 @@ import {
   type ScreenDownloadService,
 } from '../../src/screens/download-screen/download-screen-controller';
 import { rowReason } from '../../src/screens/download-screen/download-screen-labels';
+import { parseDownloadsAtOnce } from '../../src/screens/settings/downloads-at-once';
 import { AdService } from '../../src/services/ad-service';
 import { AppleMusicService } from '../../src/services/apple-music-service';
 import { AudioResolver } from '../../src/services/audio-resolver';
@@ -28,6 +29,8 @@ import { UsageError } from './usage-error';
 export interface GetOptions {
   out?: string;
   select?: string;
+  /** Downloads at once, 1 to 4, as typed. */
+  jobs?: string;
   list?: boolean;
   json?: boolean;
   verbose?: boolean;
@@ -69,6 +72,9 @@ export async function runGet(text: string, options: GetOptions, io: CliIo): Prom
 
   if (text.trim() === '') throw new UsageError('get needs a link or a song name, not an empty text');
   const wanted = options.select === undefined ? undefined : parseSelection(options.select);
+  const jobs = options.jobs === undefined ? 1 : parseDownloadsAtOnce(options.jobs);
+  if (jobs === undefined)
+    throw new UsageError(`--jobs takes a whole number from 1 to 4, not "${options.jobs}"`);
   const host = hostSettingsFromEnv(io.env);
   applySettings(host.app);
   if (options.out === '') throw new UsageError('--out needs a folder');
@@ -152,6 +158,7 @@ export async function runGet(text: string, options: GetOptions, io: CliIo): Prom
     },
     showRewardedAd: () => AdService.showRewardedAd(),
     settings,
+    downloadsAtOnce: jobs,
   });
   screen.setup();
 

@@ -30,6 +30,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     .argument('<text>', 'a link, a text holding a link, or a song name')
     .option('--out <dir>', 'folder the MP3 files are stored in')
     .option('--select <numbers>', 'download only these tracks of the list, such as 1,3-5')
+    .option('--jobs <count>', 'downloads at once, 1 to 4 (default 1: one after another)')
     .option('--list', 'only list the tracks found')
     .option('--json', 'print the tracks (and the results) as one JSON array on standard output')
     .option('--verbose', 'print the application log to standard error')

@@ -4,6 +4,7 @@ import type { ThemeProviderHolder } from '../providers/theme-provider-context';
 import { DebugScreen } from '../screens/debug/debug-screen';
 import { DownloadScreen } from '../screens/download-screen/download-screen-controller';
 import { MainLayout } from '../screens/main-layout/main-layout';
+import { DownloadsAtOnceSetting } from '../screens/settings/downloads-at-once';
 import { SettingsScreen } from '../screens/settings/settings-screen';
 import { SplashScreen } from '../screens/splash/splash-screen';
 import { AdService } from '../services/ad-service';
@@ -30,7 +31,15 @@ export interface AppScreenDeps {
 
 /** Creates each screen with the facilities and services it owns. */
 export class AppScreens {
+  private _downloadsAtOnce: DownloadsAtOnceSetting | undefined;
+
   constructor(private readonly _deps: AppScreenDeps) {}
+
+  /** One choice for the settings page that shows it and the queue that follows it. */
+  private downloadsAtOnce(): DownloadsAtOnceSetting {
+    this._downloadsAtOnce ??= new DownloadsAtOnceSetting(async () => this._deps.facilities.kv);
+    return this._downloadsAtOnce;
+  }
 
   splash(navigator: AppNavigator): Route {
     const { facilities } = this._deps;
@@ -61,6 +70,7 @@ export class AppScreens {
       createResolver: () => new AudioResolver(f.videoSiteClients(), f.engine),
       createDownloadService: (resolver) => new DownloadService(resolver, f, settings),
       settings,
+      downloadsAtOnce: () => this.downloadsAtOnce().value,
       folder: this.folder(),
     });
     screen.setup();
@@ -80,6 +90,7 @@ export class AppScreens {
       settings,
       updates: UpdateService,
       openDebugScreen: () => navigator.push({ name: 'debug', screen: this.debugScreen() }),
+      downloadsAtOnce: this.downloadsAtOnce(),
       folder: this.folder(),
     });
   }

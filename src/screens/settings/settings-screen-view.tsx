@@ -2,6 +2,8 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Switch from '@mui/material/Switch';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import BugReportIcon from '@mui/icons-material/BugReport';
 import FolderOpenOutlinedIcon from '@mui/icons-material/FolderOpenOutlined';
@@ -17,7 +19,8 @@ import {
   strongText,
   type ThemeMode,
 } from '../../theme/app-theme';
-import type { SettingsScreen } from './settings-screen';
+import { maxDownloadsAtOnce } from './downloads-at-once';
+import type { SettingsScreen, SettingsScreenDeps } from './settings-screen';
 
 interface RowProps {
   mode: ThemeMode;
@@ -69,11 +72,43 @@ function SettingsRow({ mode, title, subtitle, trailing, onActivate }: RowProps) 
   );
 }
 
+/** 1 to 4 buttons: one pressed, the count of tracks that download side by side. */
+function DownloadsAtOnceChoice(props: {
+  screen: SettingsScreen;
+  setting: NonNullable<SettingsScreenDeps['downloadsAtOnce']>;
+  mode: ThemeMode;
+}) {
+  const { screen, setting, mode } = props;
+  const count = useSyncExternalStore(setting.subscribe, setting.getSnapshot);
+  return (
+    <ToggleButtonGroup
+      exclusive
+      size="small"
+      value={count}
+      aria-label="Downloads at once"
+      onChange={(_event, value: number | null) => {
+        if (value !== null) screen.setDownloadsAtOnce(value);
+      }}
+      sx={{
+        '& .MuiToggleButton-root': { px: 1.5, fontWeight: 700, color: secondaryText(mode) },
+        '& .MuiToggleButton-root.Mui-selected': { color: accentText(mode) },
+      }}
+    >
+      {Array.from({ length: maxDownloadsAtOnce }, (_, i) => i + 1).map((n) => (
+        <ToggleButton key={n} value={n} aria-label={`${n} at once`}>
+          {n}
+        </ToggleButton>
+      ))}
+    </ToggleButtonGroup>
+  );
+}
+
 export function SettingsScreenView(props: { screen: SettingsScreen }) {
   const { screen } = props;
   useSyncExternalStore(screen.subscribe, screen.getSnapshot);
   const isDarkMode = useIsDarkMode();
   const mode: ThemeMode = isDarkMode ? 'dark' : 'light';
+  const atOnce = screen.downloadsAtOnce;
   return (
     <Box
       component="section"
@@ -142,6 +177,14 @@ export function SettingsScreenView(props: { screen: SettingsScreen }) {
           subtitle="See what happens behind the scenes"
           trailing={<BugReportIcon aria-hidden sx={{ color: accentText(mode) }} />}
           onActivate={() => screen.openDebugLogs()}
+        />
+      ) : null}
+      {atOnce ? (
+        <SettingsRow
+          mode={mode}
+          title="Downloads at once"
+          subtitle="Tracks that download side by side"
+          trailing={<DownloadsAtOnceChoice screen={screen} setting={atOnce} mode={mode} />}
         />
       ) : null}
       {screen.hasFolderRow ? (

@@ -5,6 +5,7 @@ import type { ScreenHandle, StatusMessages } from '../../platform/ui';
 import type { ThemeProvider } from '../../providers/theme-provider';
 import { errorText } from '../../services/time-limit';
 import { ScreenController } from '../../ui/screen-controller';
+import type { DownloadsAtOnceSetting } from './downloads-at-once';
 
 export interface SettingsScreenDeps {
   themeProvider: Pick<ThemeProvider, 'toggleTheme'>;
@@ -19,6 +20,8 @@ export interface SettingsScreenDeps {
   };
   /** Opens the debug log screen above the main layout. */
   openDebugScreen: () => void;
+  /** The "Downloads at once" choice; without it no such row is drawn. */
+  downloadsAtOnce?: Pick<DownloadsAtOnceSetting, 'set' | 'subscribe' | 'getSnapshot'>;
   /** Where the MP3s go, and the file manager that shows it; without it no folder row is drawn. */
   folder?: {
     opener: Pick<FileOpener, 'showInFolder'>;
@@ -45,6 +48,16 @@ export class SettingsScreen extends ScreenController<SettingsFields> {
     super();
     void this._loadVersion();
     void this._loadDownloadFolder();
+  }
+
+  /** The "Downloads at once" choice the row shows and changes, when the page has that row. */
+  get downloadsAtOnce(): SettingsScreenDeps['downloadsAtOnce'] {
+    return this._deps.downloadsAtOnce;
+  }
+
+  /** The row's choice: how many tracks download side by side from the next batch on. */
+  setDownloadsAtOnce(count: number): void {
+    this._deps.downloadsAtOnce?.set(count);
   }
 
   /** True when the page has a download folder row. */

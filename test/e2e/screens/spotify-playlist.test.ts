@@ -1,7 +1,8 @@
 // A Spotify playlist in the browser: its embed page on the fixture server, titles resolved to
 // fixture videos by the fake video-site client, ticked rows stored as tagged MP3s with the
-// playlist's name and cover, "Cancel All" in the middle of a batch, and a track that fails
-// while the ad plays: its row says why, and its message waits until the ad has closed.
+// playlist's name and cover, "Cancel All" in the middle of a batch, a track that fails while
+// the ad plays (its row says why, its message waits until the ad has closed), and two tracks
+// downloading side by side with "Downloads at once" set to 2.
 import { join } from 'node:path';
 import { parseFile } from 'music-metadata';
 import type { Browser } from 'playwright-core';
@@ -33,6 +34,11 @@ const longHaul: PlaylistItem[] = [
   { title: 'Slow Burner', artist: 'Delay Line', videoId: 'longhaulsl1' },
   { title: 'Second Wind', artist: 'Delay Line', videoId: 'longhaulsh2' },
   { title: 'Third Gear', artist: 'Delay Line', videoId: 'longhaulsh3' },
+];
+/** Two long tracks, both still downloading when the batch is cancelled. */
+const sideBySide: PlaylistItem[] = [
+  { title: 'Left Lane', artist: 'Twin Decks', videoId: 'sidebyside1' },
+  { title: 'Right Lane', artist: 'Twin Decks', videoId: 'sidebyside2' },
 ];
 /** The first title has no video on the site; the second has one. */
 const halfLost: PlaylistItem[] = [
@@ -71,7 +77,7 @@ describe('a Spotify playlist on the download screen', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    const items = [...nightDrive, ...longHaul, halfLost[1]];
+    const items = [...nightDrive, ...longHaul, ...sideBySide, halfLost[1]];
     host = await startScreensHost({
       setUpVideoClient: (client) => {
         // The resolver asks for artist, title and "audio"; each item has its own video.
@@ -91,13 +97,17 @@ describe('a Spotify playlist on the download screen', () => {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end(embedPage('Long Haul', fixture.url('/cover.jpg'), longHaul));
     });
+    fixture.route('/embed/playlist/sidebyside', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(embedPage('Side By Side', fixture.url('/cover.jpg'), sideBySide));
+    });
     fixture.route('/embed/playlist/halflost', (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end(embedPage('Half Lost', fixture.url('/cover.jpg'), halfLost));
     });
     for (const item of items) {
       // The first "Long Haul" video streams for about a minute, so it is still running when cancelled.
-      const slow = item.videoId === 'longhaulsl1';
+      const slow = item.videoId === 'longhaulsl1' || item.videoId.startsWith('sidebyside');
       fixture.route(
         `/v/${item.videoId}`,
         slow ? slowBody(longAudio, 'audio/mp4', 4096, 100) : slowBody(shortAudio, 'audio/mp4', 64 * 1024, 10),
@@ -260,6 +270,65 @@ describe('a Spotify playlist on the download screen', () => {
     await page.getByRole('button', { name: 'Download All' }).waitFor();
     expect(await first.getByText('No match on the video site', { exact: true }).count()).toBe(1);
     expect(await page.getByRole('img', { name: 'Downloaded' }).count()).toBe(1);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('"Downloads at once" set to 2 in Settings stays after a reload and runs two rows side by side', async () => {
+    const before = await mp3Files(host.downloadDir);
+    const first = await openApp(browser, host);
+    const choose = async (page: typeof first.page, count: number) => {
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
+      const group = page.getByRole('group', { name: 'Downloads at once' });
+      await group.getByRole('button', { name: `${count} at once` }).click();
+      await expect
+        .poll(() => group.getByRole('button', { name: `${count} at once` }).getAttribute('aria-pressed'))
+        .toBe('true');
+    };
+    await choose(first.page, 2);
+    expect(first.problems).toEqual([]);
+    await first.context.close();
+
+    // A new window on the same host reads the choice back from the store.
+    const { context, page, problems } = await openApp(browser, host);
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const group = page.getByRole('group', { name: 'Downloads at once' });
+    await expect
+      .poll(() => group.getByRole('button', { name: '2 at once' }).getAttribute('aria-pressed'))
+      .toBe('true');
+    expect(await group.getByRole('button', { name: '1 at once' }).getAttribute('aria-pressed')).toBe('false');
+    await page.getByRole('button', { name: 'Download', exact: true }).click();
+
+    const input = page.getByRole('textbox', { name: 'Paste link or search song...' });
+    await input.fill('https://open.spotify.com/playlist/sidebyside');
+    await input.press('Enter');
+    await page.getByText('2 Tracks', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Download All' }).click();
+    await page
+      .getByRole('dialog', { name: 'Unlock Downloads' })
+      .getByRole('button', { name: 'Watch Ad' })
+      .click();
+    await page.getByRole('button', { name: 'Skip ad' }).click();
+
+    // Both rows show a share of their download at the same moment.
+    const rows = page.locator('[data-track-row]');
+    const percentages = () =>
+      rows.evaluateAll((elements) =>
+        elements.map((row) =>
+          [...row.querySelectorAll('p')].some((p) => /^[1-9]\d?%$/.test(p.textContent ?? '')),
+        ),
+      );
+    await expect.poll(percentages, { timeout: 30_000 }).toEqual([true, true]);
+
+    await page.getByRole('button', { name: 'Cancel All' }).click();
+    await expect
+      .poll(() => rows.locator('[data-row-reason]').allTextContents(), { timeout: 15_000 })
+      .toEqual(['Cancelled', 'Cancelled']);
+    await page.getByRole('button', { name: 'Download All' }).waitFor({ timeout: 15_000 });
+    expect(await page.getByText(/^Failed to download /).count()).toBe(0);
+    expect(await mp3Files(host.downloadDir)).toEqual(before);
+    // Back to one at a time for whatever runs on this host next.
+    await choose(page, 1);
     expect(problems).toEqual([]);
     await context.close();
   });
