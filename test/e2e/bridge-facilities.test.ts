@@ -155,6 +155,35 @@ describe('the facilities over the bridge', () => {
     expect((await theirs).returnCode).toBeNull();
   });
 
+  it("cancelling one named job stops that encode only; the page's other encode runs on", async () => {
+    const temporary = await new RemoteDirectories(page).temporary();
+    const long = await longRaw(temporary, 'named.wav');
+    const ffmpeg = new RemoteFfmpeg(page);
+    const encode = (name: string) =>
+      ffmpeg.encodeMp3({
+        rawPath: long,
+        title: 'T',
+        artist: 'A',
+        outputPath: join(temporary, `${name}.mp3`),
+        jobId: name,
+      });
+    const stopped = encode('job-stopped');
+    const kept = encode('job-kept');
+    await until(
+      () => existsSync(join(temporary, 'job-stopped.mp3')) && existsSync(join(temporary, 'job-kept.mp3')),
+    );
+    await ffmpeg.cancelJob('job-stopped');
+    expect((await stopped).returnCode).toBeNull();
+    const later = await Promise.race([
+      kept.then(() => 'ended'),
+      new Promise<string>((resolve) => setTimeout(() => resolve('running'), 500)),
+    ]);
+    expect(later).toBe('running');
+    await expect(ffmpeg.cancelJob('')).rejects.toThrow();
+    await ffmpeg.cancelAll();
+    expect((await kept).returnCode).toBeNull();
+  });
+
   it('a page that goes away mid-transcode stops its job and removes the half-written file', async () => {
     const temporary = await new RemoteDirectories(page).temporary();
     const long = await longRaw(temporary, 'leaving.wav');
