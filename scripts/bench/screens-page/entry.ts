@@ -71,9 +71,12 @@ async function progressRedrawMs(rows: number, reports: number): Promise<number> 
     createElement(DownloadScreenView, { screen }),
   );
   root.render(createElement(ThemeProviderScope, { holder, children: view }));
+  // The list's code may arrive after the first frames: wait for its rows, then let it settle.
+  const rowsDrawn = () => container.querySelectorAll('[data-track-row]').length;
+  for (let i = 0; i < 600 && rowsDrawn() === 0; i++) await frame();
   for (let i = 0; i < 10; i++) await frame();
   // Only the visible rows exist; a list that drew none would time nothing.
-  const drawn = container.querySelectorAll('[data-track-row]').length;
+  const drawn = rowsDrawn();
   if (drawn === 0 || drawn > 60) throw new Error(`expected a screenful of rows, found ${drawn}`);
   const times: number[] = [];
   for (let i = 0; i < reports; i++) {
