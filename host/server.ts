@@ -12,6 +12,7 @@ import type { BridgeFacilities } from './bridge/bridge-facilities';
 import { bridgeRouter, type BridgeContext } from './bridge/bridge-router';
 import { checkBridgeUpgrade, isLoopbackHost } from './bridge/request-checks';
 import type { LaunchDoor, RefusalReason } from './launch/launch-door';
+import { precompressedCopy } from './precompressed';
 
 export const bridgePath = '/bridge';
 /** Close code that tells the page its key was refused, so it stops reconnecting. */
@@ -186,11 +187,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const ext = extname(file.path).toLowerCase();
     // Every page carries where its navigation came from (see pageFor).
     const page = ext === '.html' ? await pageFor(file.path, req) : undefined;
-    const revalidate = ext === '.html' || ext === '.webmanifest' || file.path.endsWith(`${sep}sw.js`);
+    // Only the build's assets carry a content hash in their names; anything else may change
+    // under the same name with the next version, so the browser asks again each time.
+    const hashed = file.path.startsWith(join(staticRoot, 'assets') + sep);
+    // The page is written per request; every other file may have a copy compressed at build time.
+    const copies =
+      page === undefined ? await precompressedCopy(file, req.headers['accept-encoding']) : undefined;
+    const sent = copies?.chosen ?? file;
     res.writeHead(200, {
       'Content-Type': contentTypes[ext] ?? 'application/octet-stream',
-      'Content-Length': String(page === undefined ? file.size : page.length),
-      'Cache-Control': revalidate ? 'no-cache' : 'public, max-age=31536000, immutable',
+      'Content-Length': String(page === undefined ? sent.size : page.length),
+      ...(copies?.chosen ? { 'Content-Encoding': copies.chosen.encoding } : {}),
+      ...(copies?.hasCopies ? { Vary: 'Accept-Encoding' } : {}),
+      'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       'Content-Security-Policy': contentSecurityPolicy,
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
@@ -205,7 +214,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       res.end(page);
       return;
     }
-    createReadStream(file.path)
+    createReadStream(sent.path)
       .on('error', () => res.destroy())
       .pipe(res);
   }
@@ -318,7 +327,7 @@ function refuseUpgrade(socket: Socket, status: number, text: string): void {
 async function staticFile(
   root: string,
   pathname: string,
-): Promise<{ path: string; size: number } | undefined> {
+): Promise<{ path: string; size: number; mtimeMs: number } | undefined> {
   if (pathname.includes('\0')) return undefined;
   const candidates = [pathname === '/' ? '/index.html' : pathname];
   // Addresses without a file extension are the application's own (the share target): its page.
@@ -328,7 +337,7 @@ async function staticFile(
     if (full !== root && !full.startsWith(root + sep)) return undefined;
     try {
       const info = await stat(full);
-      if (info.isFile()) return { path: full, size: info.size };
+      if (info.isFile()) return { path: full, size: info.size, mtimeMs: info.mtimeMs };
     } catch {
       // Try the next candidate.
     }
