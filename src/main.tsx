@@ -1,5 +1,5 @@
+// The weights the first screens draw; 500 comes with the dialogs, the only place that uses it.
 import '@fontsource/inter/latin-400.css';
-import '@fontsource/inter/latin-500.css';
 import '@fontsource/inter/latin-600.css';
 import '@fontsource/inter/latin-700.css';
 import '@fontsource/inter/latin-900.css';

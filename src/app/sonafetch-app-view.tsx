@@ -1,22 +1,35 @@
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { lazy, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import Fade from '@mui/material/Fade';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { ThemeProvider as SystemThemeProvider } from '@mui/system';
 import { useIsDarkMode } from '../providers/theme-provider-context';
-import { DebugScreenView } from '../screens/debug/debug-screen-view';
 import { MainLayoutView, useNavigationRail } from '../screens/main-layout/main-layout-view';
 import { SplashScreenView } from '../screens/splash/splash-screen-view';
 import { AppTheme } from '../theme/app-theme';
-import { DialogView } from '../ui/dialog-view';
 import type { DialogCenter } from '../ui/dialog-center';
-import { RewardedVideoView } from '../ui/rewarded-video-view';
 import type { RewardedVideoCenter } from '../ui/rewarded-video-center';
 import type { StatusMessageCenter } from '../ui/status-message-center';
 import { StatusMessageView } from '../ui/status-message-view';
 import type { AppNavigator, Route } from './app-navigator';
 import type { SonafetchApp } from './sonafetch-app';
+import { LazyPart, useShownOnce } from './lazy-part';
+
+// Fetched when first shown: the first screens never draw them.
+const DebugScreenView = lazy(() =>
+  import('../screens/debug/debug-screen-view').then((m) => ({ default: m.DebugScreenView })),
+);
+const DialogView = lazy(async () => {
+  const [dialogs] = await Promise.all([
+    import('../ui/dialog-view'),
+    import('@fontsource/inter/latin-500.css'),
+  ]);
+  return { default: dialogs.DialogView };
+});
+const RewardedVideoView = lazy(() =>
+  import('../ui/rewarded-video-view').then((m) => ({ default: m.RewardedVideoView })),
+);
 
 export interface AppUiCenters {
   messages: StatusMessageCenter;
@@ -58,15 +71,51 @@ function RouteView(props: { route: Route; navigator: AppNavigator }) {
     case 'main':
       return <MainLayoutView layout={route.screen} />;
     case 'debug':
-      return <DebugScreenView screen={route.screen} onBack={() => navigator.back()} />;
+      return (
+        <LazyPart name="debug log screen">
+          <DebugScreenView screen={route.screen} onBack={() => navigator.back()} />
+        </LazyPart>
+      );
   }
+}
+
+/** The dialogs, from the first one asked for on; one that cannot be drawn closes as dismissed. */
+function DialogSlot(props: { center: DialogCenter }) {
+  const { center } = props;
+  if (!useShownOnce(center, (entries) => entries.length > 0)) return null;
+  const dismissAll = () => center.getSnapshot().forEach((entry) => center.close(entry.key, undefined));
+  return (
+    <LazyPart name="dialogs" onFailure={dismissAll}>
+      <DialogView center={center} />
+    </LazyPart>
+  );
+}
+
+/** The house video, from the first one played on; one that cannot be drawn ends as failed. */
+function RewardedVideoSlot(props: { center: RewardedVideoCenter }) {
+  const { center } = props;
+  if (!useShownOnce(center, (playing) => playing !== null)) return null;
+  const fail = () => {
+    const playing = center.getSnapshot();
+    if (playing) center.finish(playing.key, 'failed');
+  };
+  return (
+    <LazyPart name="house video" onFailure={fail}>
+      <RewardedVideoView center={center} />
+    </LazyPart>
+  );
 }
 
 /** The application frame: title, themes, the chosen mode, the screen history and the overlays. */
 export function SonafetchAppView(props: { app: SonafetchApp; ui: AppUiCenters }) {
   const { app, ui } = props;
   const isDarkMode = useIsDarkMode();
-  const theme = useMemo(() => (isDarkMode ? AppTheme.darkTheme : AppTheme.lightTheme), [isDarkMode]);
+  // The themes use no CSS variables: they go to the system's provider as Material's own provider
+  // hands such themes on, without the variables provider it would bring to the first load.
+  const theme = useMemo(
+    () => ({ ...(isDarkMode ? AppTheme.darkTheme : AppTheme.lightTheme), vars: null }),
+    [isDarkMode],
+  );
   const routes = useSyncExternalStore(app.navigator.subscribe, app.navigator.getSnapshot);
   useAnimatedThemeChange(isDarkMode);
   useEffect(() => {
@@ -76,7 +125,7 @@ export function SonafetchAppView(props: { app: SonafetchApp; ui: AppUiCenters })
   const top = routes[routes.length - 1];
   const rail = useNavigationRail();
   return (
-    <MuiThemeProvider theme={theme}>
+    <SystemThemeProvider theme={theme}>
       <CssBaseline />
       <GlobalStyles styles={themeTransitionStyles} />
       <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
@@ -106,8 +155,8 @@ export function SonafetchAppView(props: { app: SonafetchApp; ui: AppUiCenters })
         })}
       </Box>
       <StatusMessageView center={ui.messages} bottomInset={top?.name === 'main' && !rail ? 64 : 0} />
-      <DialogView center={ui.dialogs} />
-      <RewardedVideoView center={ui.rewardedVideo} />
-    </MuiThemeProvider>
+      <DialogSlot center={ui.dialogs} />
+      <RewardedVideoSlot center={ui.rewardedVideo} />
+    </SystemThemeProvider>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { lazy, useEffect, useRef, useSyncExternalStore } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -11,9 +11,14 @@ import SettingsRoundedIcon from '@mui/icons-material/SettingsRounded';
 import type { AppMainLayout } from '../../app/app-navigator';
 import { useIsDarkMode } from '../../providers/theme-provider-context';
 import { bottomNavigationColors, palette, windowBreakpoints } from '../../theme/app-theme';
+import { LazyPart } from '../../app/lazy-part';
 import { DownloadScreenView } from '../download-screen/download-screen-view';
-import { SettingsScreenView } from '../settings/settings-screen-view';
 import { bannerPercentText } from './main-layout';
+
+// Fetched when the page is first chosen: the first screen is the download page.
+const SettingsScreenView = lazy(() =>
+  import('../settings/settings-screen-view').then((m) => ({ default: m.SettingsScreenView })),
+);
 
 function UpdateBanner(props: { layout: AppMainLayout }) {
   const { layout } = props;
@@ -136,8 +141,18 @@ export function MainLayoutView(props: { layout: AppMainLayout }) {
   const [download, settings] = layout.pages;
   const pages = [
     { key: 'download', view: <DownloadScreenView screen={download} /> },
-    { key: 'settings', view: <SettingsScreenView screen={settings} /> },
+    {
+      key: 'settings',
+      view: (
+        <LazyPart name="settings screen">
+          <SettingsScreenView screen={settings} />
+        </LazyPart>
+      ),
+    },
   ];
+  // A page is drawn from the first time it is shown on, and then kept alive with its state.
+  const drawn = useRef(new Set<number>()).current;
+  drawn.add(layout.currentIndex);
   return (
     <Box
       sx={{
@@ -164,7 +179,7 @@ export function MainLayoutView(props: { layout: AppMainLayout }) {
                   visibility: shown ? 'visible' : 'hidden',
                 }}
               >
-                {page.view}
+                {drawn.has(index) ? page.view : null}
               </Box>
             );
           })}
