@@ -8,14 +8,11 @@ import { DownloadsAtOnceSetting } from '../screens/settings/downloads-at-once';
 import { SettingsScreen } from '../screens/settings/settings-screen';
 import { SplashScreen } from '../screens/splash/splash-screen';
 import { AdService } from '../services/ad-service';
-import { AppleMusicService } from '../services/apple-music-service';
-import { AudioResolver } from '../services/audio-resolver';
-import { DownloadService } from '../services/download-service';
-import { SpotifyService } from '../services/spotify-service';
 import { UpdateService } from '../services/update-service';
 import { UpdaterService } from '../services/updater-service';
-import { YouTubeService } from '../services/youtube-service';
 import type { AppMainLayout, AppNavigator, Route } from './app-navigator';
+import { downloadPipeline } from './download-pipeline';
+import { lookupSources } from './lookup-sources';
 
 export type AppUiFacilities = Pick<
   UiFacilities,
@@ -64,11 +61,8 @@ export class AppScreens {
     const { facilities: f, ui, settings } = this._deps;
     const screen = new DownloadScreen({
       ui,
-      youtubeService: new YouTubeService(f.videoSiteClients(), f.engine, settings),
-      spotifyService: new SpotifyService(f.http, settings),
-      appleMusicService: new AppleMusicService(f.http),
-      createResolver: () => new AudioResolver(f.videoSiteClients(), f.engine),
-      createDownloadService: (resolver) => new DownloadService(resolver, f, settings),
+      ...lookupSources(f, settings),
+      ...downloadPipeline(f, settings),
       settings,
       downloadsAtOnce: () => this.downloadsAtOnce().value,
       folder: this.folder(),

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { FakeEngine } from '../../test/fakes/fake-engine';
+import { FakeHttpClient } from '../../test/fakes/fake-http';
+import { FakeVideoSiteClient, makeVideos } from '../../test/fakes/fake-video-site-client';
+import { settings } from '../config';
+import { loadOnce, lookupSources } from './lookup-sources';
+
+describe('loadOnce', () => {
+  it('loads once for calls that overlap, and again only after a failed load', async () => {
+    let loads = 0;
+    let fail = true;
+    const load = loadOnce(async () => {
+      loads++;
+      if (fail) throw new Error('chunk missing');
+      return loads;
+    });
+    await expect(Promise.all([load(), load()])).rejects.toThrow('chunk missing');
+    expect(loads).toBe(1);
+    fail = false;
+    expect(await Promise.all([load(), load()])).toEqual([2, 2]);
+    expect(await load()).toBe(2);
+    expect(loads).toBe(2);
+  });
+});
+
+describe('lookupSources', () => {
+  function sources() {
+    const clients: FakeVideoSiteClient[] = [];
+    const made = lookupSources(
+      {
+        videoSiteClients: () => {
+          const client = new FakeVideoSiteClient();
+          client.searchAnswer = makeVideos(2);
+          clients.push(client);
+          return client;
+        },
+        engine: new FakeEngine(),
+        http: new FakeHttpClient(),
+      },
+      settings,
+    );
+    return { made, clients };
+  }
+
+  it('opens the screen's client at once and closes it when disposed before any lookup', () => {
+    const { made, clients } = sources();
+    expect(clients).toHaveLength(1);
+    made.youtubeService.dispose();
+    expect(clients[0].closeCalls).toBe(1);
+  });
+
+  it('reads through the loaded reader over that same client, which the reader then closes', async () => {
+    const { made, clients } = sources();
+    const tracks = await made.youtubeService.search('night songs');
+    expect(tracks.map((track) => track.title)).toEqual(['Video 0', 'Video 1']);
+    expect(clients).toHaveLength(1);
+    expect(clients[0].searches).toEqual(['night songs']);
+    made.youtubeService.dispose();
+    expect(clients[0].closeCalls).toBe(1);
+  });
+});
