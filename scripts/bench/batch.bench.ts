@@ -14,6 +14,7 @@ import {
   DownloadScreen,
   type DownloadScreenDeps,
 } from '../../src/screens/download-screen/download-screen-controller';
+import { maxDownloadsAtOnce } from '../../src/screens/settings/downloads-at-once';
 import { AppLogger } from '../../src/services/app-logger';
 import { DownloadService } from '../../src/services/download-service';
 import { testNotificationConfig } from '../../test/fakes/fake-notifications';
@@ -98,10 +99,12 @@ function throttled(body: Buffer) {
   };
 }
 
-/** Downloads at once are a setting of the queue; only one at a time exists so far. */
+/** Downloads at once, the queue's setting: 1 to 4. */
 function withJobs(deps: DownloadScreenDeps, count: number): DownloadScreenDeps {
-  if (count !== 1) throw new Error(`the queue cannot run ${count} downloads at once yet`);
-  return deps;
+  if (!Number.isInteger(count) || count < 1 || count > maxDownloadsAtOnce) {
+    throw new Error(`the queue runs 1 to ${maxDownloadsAtOnce} downloads at once, not ${count}`);
+  }
+  return { ...deps, downloadsAtOnce: count };
 }
 
 export default async function batchBench(): Promise<BenchResult[]> {
