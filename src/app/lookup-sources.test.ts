@@ -42,7 +42,7 @@ describe('lookupSources', () => {
     return { made, clients };
   }
 
-  it('opens the screen's client at once and closes it when disposed before any lookup', () => {
+  it("opens the screen's client at once and closes it when disposed before any lookup", () => {
     const { made, clients } = sources();
     expect(clients).toHaveLength(1);
     made.youtubeService.dispose();
