@@ -1,5 +1,6 @@
 // The extraction engine over yt-dlp child processes. Every call starts its own process with an
-// argument array, --ignore-config, and "--" before the link, so no input can become an option.
+// argument array, --ignore-config, and "--" before the link, so no input can become an option; a
+// download from a kept info record names the host's own file instead of the link.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
