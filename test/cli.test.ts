@@ -310,6 +310,57 @@ describe('sonafetch get', () => {
     },
   );
 
+  it('--skip-existing stores nothing twice; a deleted file is fetched again, alone', async () => {
+    const { shortAudio } = await fixtureBytes();
+    const asked: string[] = [];
+    for (const name of ['one', 'two']) {
+      server.route(`/audio/again-${name}.m4a`, (req, res) => {
+        if (req.method !== 'HEAD') asked.push(name);
+        res.writeHead(200, { 'Content-Type': 'audio/mp4', 'Content-Length': String(shortAudio.length) });
+        res.end(req.method === 'HEAD' ? undefined : shortAudio);
+      });
+    }
+    server.route('/page/again.html', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(`<!DOCTYPE html><html><head><meta charset="utf-8"><title>Again</title></head><body>
+<audio controls src="/audio/again-one.m4a"></audio>
+<audio controls src="/audio/again-two.m4a"></audio>
+</body></html>`);
+    });
+    const out = join(work, 'again');
+    const env = { SONAFETCH_DATA_DIR: await mkdtemp(join(work, 'again-data-')) };
+    const get = () =>
+      sonafetch(['get', server.url('/page/again.html?list=page'), '--out', out, '--skip-existing'], { env });
+
+    const first = await get();
+    expect(first.code).toBe(0);
+    const stored = (await readdir(out)).sort();
+    expect(stored).toHaveLength(2);
+
+    asked.length = 0;
+    const second = await get();
+    expect(second.code).toBe(0);
+    expect(
+      second.stdout
+        .split('\n')
+        .filter((line) => line.startsWith('already downloaded: '))
+        .sort(),
+    ).toEqual(stored.map((name) => `already downloaded: ${join(out, name)}`));
+    expect((await readdir(out)).sort()).toEqual(stored);
+    expect(asked).toEqual([]);
+
+    await rm(join(out, stored[0]));
+    const third = await get();
+    expect(third.code).toBe(0);
+    expect(third.stdout.split('\n').filter((line) => line.startsWith('already downloaded: '))).toHaveLength(
+      1,
+    );
+    expect(third.stdout.split('\n').filter((line) => line.startsWith('kept '))).toHaveLength(1);
+    expect((await readdir(out)).sort()).toEqual(stored);
+    // Only the deleted one is asked for (yt-dlp may ask twice for one medium).
+    expect([...new Set(asked)]).toHaveLength(1);
+  });
+
   it('--version prints the version of the package', async () => {
     const { version } = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as { version: string };
     const run = await sonafetch(['--version'], { direct: true });

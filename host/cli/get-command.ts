@@ -20,6 +20,7 @@ import { errorText } from '../../src/services/time-limit';
 import { YouTubeService } from '../../src/services/youtube-service';
 import { hostSettingsFromEnv } from '../host-settings';
 import { createOwnedFacilities } from '../runs/owned-facilities';
+import type { DownloadChoiceValues } from '../../src/screens/settings/download-choices';
 import { checkOutputFolder } from './output-folder';
 import { ProgressBars } from './progress-bars';
 import { checkSelection, parseSelection } from './selection';
@@ -31,6 +32,10 @@ export interface GetOptions {
   select?: string;
   /** Downloads at once, 1 to 4, as typed. */
   jobs?: string;
+  smart?: boolean;
+  squareCovers?: boolean;
+  skipExisting?: boolean;
+  m3u?: boolean;
   list?: boolean;
   json?: boolean;
   verbose?: boolean;
@@ -102,6 +107,12 @@ export async function runGet(text: string, options: GetOptions, io: CliIo): Prom
     'cli',
   );
 
+  const choices: DownloadChoiceValues = {
+    smartMatching: options.smart === true,
+    squareCovers: options.squareCovers === true,
+    skipExisting: options.skipExisting === true,
+    writePlaylists: options.m3u === true,
+  };
   const outcomes = new Map<string, Outcome>();
   let bars: ProgressBars | undefined;
 
@@ -124,9 +135,15 @@ export async function runGet(text: string, options: GetOptions, io: CliIo): Prom
     youtubeService: new YouTubeService(facilities.videoSiteClients(), facilities.engine, settings),
     spotifyService: new SpotifyService(facilities.http, settings),
     appleMusicService: new AppleMusicService(facilities.http),
-    createResolver: () => new AudioResolver(facilities.videoSiteClients(), facilities.engine),
+    createResolver: () => {
+      const resolver = new AudioResolver(facilities.videoSiteClients(), facilities.engine);
+      resolver.smartMatching = choices.smartMatching;
+      return resolver;
+    },
     createDownloadService: (resolver): ScreenDownloadService => {
-      const service = new DownloadService(resolver, facilities, settings);
+      const service = new DownloadService(resolver, facilities, settings, {
+        squareCovers: () => choices.squareCovers,
+      });
       return {
         downloadAndTranscode: async (track, adOutcome, onProgress, onEnd) => {
           bars?.update(track.id, 0.05);
@@ -159,6 +176,8 @@ export async function runGet(text: string, options: GetOptions, io: CliIo): Prom
     showRewardedAd: () => AdService.showRewardedAd(),
     settings,
     downloadsAtOnce: jobs,
+    library: facilities.library,
+    choices: () => choices,
   });
   screen.setup();
 
@@ -223,14 +242,23 @@ export async function runGet(text: string, options: GetOptions, io: CliIo): Prom
     };
     try {
       await finished;
+      await screen._queueRun;
     } finally {
       bars.stop();
     }
 
     if (interrupted) say('Cancelled.');
 
-    // A track cancelled before its turn never ran: the screen's own reason says so.
+    // A track cancelled before its turn never ran: the screen's own reason says so. One skipped
+    // because its MP3 is already there counts as kept.
     const results = chosen.map((track) => {
+      const already = choices.skipExisting ? screen._alreadyDownloaded.get(track.id) : undefined;
+      if (already !== undefined && !outcomes.has(track.id)) {
+        return { track, kept: true, path: already, alreadyDownloaded: true } as Outcome & {
+          track: TrackModel;
+          alreadyDownloaded?: true;
+        };
+      }
       const outcome: Outcome = outcomes.get(track.id) ?? { kept: false };
       if (!outcome.kept && outcome.reason === undefined) {
         const reason = screen._failureReasons.get(track.id);
@@ -247,9 +275,11 @@ export async function runGet(text: string, options: GetOptions, io: CliIo): Prom
       }));
       io.stdout.write(`${terminalJson(records)}\n`);
     } else {
-      for (const { track, kept, path, reason } of results) {
+      for (const result of results) {
+        const { track, kept, path, reason } = result;
         const why = reason ? ` (${rowReason(reason).text})` : '';
-        print(kept ? `kept   ${path ?? track.title}` : `failed ${track.artist} - ${track.title}${why}`);
+        if ('alreadyDownloaded' in result) print(`already downloaded: ${path}`);
+        else print(kept ? `kept   ${path ?? track.title}` : `failed ${track.artist} - ${track.title}${why}`);
       }
     }
     return results.every((r) => r.kept) ? 0 : 1;

@@ -51,6 +51,11 @@ describe('info records', () => {
       ext: 'm4a',
     });
     expect(infoRecordOf({})).toEqual({ id: '', title: '' });
+    // What music uploads add; a year that is no year is left out.
+    expect(
+      infoRecordOf({ id: 'm', title: 'T', artist: 'Artist', album: 'Record', release_year: 1997 }),
+    ).toEqual({ id: 'm', title: 'T', artist: 'Artist', album: 'Record', releaseYear: '1997' });
+    expect(infoRecordOf({ id: 'm', release_year: '1997' }).releaseYear).toBeUndefined();
     expect(
       infoRecordOf({
         id: 'x',

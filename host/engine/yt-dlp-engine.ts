@@ -637,6 +637,14 @@ export function infoRecordOf(data: Record<string, unknown>): InfoRecord {
   if (page !== undefined) record.webpageUrl = page;
   const ext = text(data.ext);
   if (ext !== undefined) record.ext = ext;
+  const artist = text(data.artist);
+  if (artist !== undefined) record.artist = artist;
+  const album = text(data.album);
+  if (album !== undefined) record.album = album;
+  const year = data.release_year;
+  if (typeof year === 'number' && Number.isInteger(year) && year > 0 && year < 10000) {
+    record.releaseYear = String(year).padStart(4, '0');
+  }
   return record;
 }
 

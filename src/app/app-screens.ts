@@ -4,6 +4,7 @@ import type { ThemeProviderHolder } from '../providers/theme-provider-context';
 import { DebugScreen } from '../screens/debug/debug-screen';
 import { DownloadScreen } from '../screens/download-screen/download-screen-controller';
 import { MainLayout } from '../screens/main-layout/main-layout';
+import { DownloadChoices } from '../screens/settings/download-choices';
 import { DownloadsAtOnceSetting } from '../screens/settings/downloads-at-once';
 import { SettingsScreen } from '../screens/settings/settings-screen';
 import { SplashScreen } from '../screens/splash/splash-screen';
@@ -29,6 +30,7 @@ export interface AppScreenDeps {
 /** Creates each screen with the facilities and services it owns. */
 export class AppScreens {
   private _downloadsAtOnce: DownloadsAtOnceSetting | undefined;
+  private _downloadChoices: DownloadChoices | undefined;
 
   constructor(private readonly _deps: AppScreenDeps) {}
 
@@ -36,6 +38,12 @@ export class AppScreens {
   private downloadsAtOnce(): DownloadsAtOnceSetting {
     this._downloadsAtOnce ??= new DownloadsAtOnceSetting(async () => this._deps.facilities.kv);
     return this._downloadsAtOnce;
+  }
+
+  /** The options beyond the baseline, shared by the settings page and the queue. */
+  private downloadChoices(): DownloadChoices {
+    this._downloadChoices ??= new DownloadChoices(async () => this._deps.facilities.kv);
+    return this._downloadChoices;
   }
 
   splash(navigator: AppNavigator): Route {
@@ -62,9 +70,11 @@ export class AppScreens {
     const screen = new DownloadScreen({
       ui,
       ...lookupSources(f, settings),
-      ...downloadPipeline(f, settings),
+      ...downloadPipeline(f, settings, () => this.downloadChoices().values),
       settings,
       downloadsAtOnce: () => this.downloadsAtOnce().value,
+      library: f.library,
+      choices: () => this.downloadChoices().values,
       folder: this.folder(),
     });
     screen.setup();
@@ -85,6 +95,7 @@ export class AppScreens {
       updates: UpdateService,
       openDebugScreen: () => navigator.push({ name: 'debug', screen: this.debugScreen() }),
       downloadsAtOnce: this.downloadsAtOnce(),
+      downloadChoices: this.downloadChoices(),
       folder: this.folder(),
     });
   }

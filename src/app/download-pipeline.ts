@@ -8,11 +8,13 @@ import type {
   ScreenResolver,
 } from '../screens/download-screen/download-screen-controller';
 import type { AudioResolver } from '../services/audio-resolver';
+import { noDownloadChoices, type DownloadChoiceValues } from '../screens/settings/download-choices';
 import { loadOnce } from './lookup-sources';
 
 export function downloadPipeline(
   f: Facilities,
   settings: Settings,
+  choices: () => Pick<DownloadChoiceValues, 'smartMatching' | 'squareCovers'> = () => noDownloadChoices,
 ): Pick<DownloadScreenDeps, 'createResolver' | 'createDownloadService'> {
   return {
     createResolver: (): ScreenResolver => {
@@ -24,7 +26,11 @@ export function downloadPipeline(
         return (loaded = new AudioResolver(client, f.engine));
       });
       return {
-        resolveToYouTubeId: async (title, artist) => (await resolver()).resolveToYouTubeId(title, artist),
+        resolveToYouTubeId: async (title, artist, hints) => {
+          const loadedResolver = await resolver();
+          loadedResolver.smartMatching = choices().smartMatching;
+          return loadedResolver.resolveToYouTubeId(title, artist, hints);
+        },
         // Before the first download the client is all there is to close.
         dispose: () => (loaded ? loaded.dispose() : client.close()),
       };
@@ -32,7 +38,7 @@ export function downloadPipeline(
     createDownloadService: (resolver): ScreenDownloadService => {
       const service = loadOnce(async () => {
         const { DownloadService } = await import('../services/download-service');
-        return new DownloadService(resolver, f, settings);
+        return new DownloadService(resolver, f, settings, { squareCovers: () => choices().squareCovers });
       });
       return {
         downloadAndTranscode: async (...run) => (await service()).downloadAndTranscode(...run),

@@ -109,7 +109,9 @@ describe('choosing the link and the task id', () => {
     const resolved = taskId === 'resolvedId1';
     expect(resolver.resolveToYouTubeId).toHaveBeenCalledTimes(resolved ? 1 : 0);
     if (resolved) {
-      expect(resolver.resolveToYouTubeId).toHaveBeenCalledWith('Song', 'Band');
+      expect(resolver.resolveToYouTubeId).toHaveBeenCalledWith('Song', 'Band', {
+        durationSeconds: undefined,
+      });
       expect(logs()).toContain('ID length != 11. Resolving to YouTube ID...');
     }
   });

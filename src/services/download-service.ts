@@ -13,7 +13,12 @@ import { errorText, sleep, stackText } from './time-limit';
 export { SonafetchTaskHandler, startCallback } from './sonafetch-task-handler';
 
 export interface YouTubeIdResolver {
-  resolveToYouTubeId(title: string, artist: string): Promise<string | null | undefined>;
+  /** `hints` carry what the source knows besides title and artist (its length), for smart matching. */
+  resolveToYouTubeId(
+    title: string,
+    artist: string,
+    hints?: { durationSeconds?: number },
+  ): Promise<string | null | undefined>;
 }
 
 /** Why a track was not kept. */
@@ -49,6 +54,8 @@ export class DownloadService {
     private readonly resolver: YouTubeIdResolver,
     private readonly facilities: PipelineFacilities,
     private readonly settings: Pick<Settings, 'shortLinkPrefix'> = currentSettings,
+    /** Options beyond the baseline, read for each track: square covers (off by default). */
+    private readonly options: { squareCovers?: () => boolean } = {},
   ) {
     this.output = new Mp3Output(facilities);
   }
@@ -108,7 +115,9 @@ export class DownloadService {
           taskId = id;
         } else {
           AppLogger.log('ID length != 11. Resolving to YouTube ID...');
-          const found = await this.resolver.resolveToYouTubeId(title, artist);
+          const found = await this.resolver.resolveToYouTubeId(title, artist, {
+            durationSeconds: track.durationSeconds,
+          });
           if (!found) {
             AppLogger.log('Failed to resolve to YouTube ID.');
             throw new Ending('noMatch');
@@ -174,7 +183,7 @@ export class DownloadService {
       stage = 'convert';
       const jobId = globalThis.crypto.randomUUID();
       this._encodeJobs.set(id, jobId);
-      made = await this.output.run(track, rawPath, tempDir, jobId);
+      made = await this.output.run(track, rawPath, tempDir, jobId, this.options.squareCovers?.() === true);
       if (this._cancelledIds.has(id)) {
         AppLogger.log('Transcode cancelled by user.');
         await this.deleteIfExists(rawPath);

@@ -89,3 +89,10 @@ export function coverFileName(id: string): string {
   const ending = '_cover.jpg';
   return fitBytes(cleanFileName(id), maxFileNameBytes - utf8Length(ending)) + ending;
 }
+
+/** An album's or playlist's playlist file: "<name>.m3u8", cleaned and shortened like MP3 names. */
+export function playlistFileName(name: string): string {
+  const ending = '.m3u8';
+  const cleaned = fitBytes(cleanFileName(name).replace(/^\.+/, ''), maxFileNameBytes - utf8Length(ending));
+  return (cleaned.trim() === '' ? 'Playlist' : cleaned) + ending;
+}

@@ -50,6 +50,8 @@ export interface LookupResult {
   notice?: string;
   /** Set whenever `tracks` is empty. */
   reason?: EmptyReason;
+  /** The album's or playlist's name, when the text named one. */
+  listName?: string;
 }
 
 /** Longer phrases or links are no song name and no link any site gives out. */
@@ -147,7 +149,9 @@ export class LookupService {
     const link = target.link;
     if (link.includes(this.settings.spotifyDomain)) {
       if (link.includes('/playlist/') || link.includes('/album/')) {
-        return { tracks: await spotify.getPlaylistTracks(link, report) };
+        const tracks = await spotify.getPlaylistTracks(link, report);
+        // Spotify's list items carry the album's (or the playlist's) own name.
+        return tracks.length > 0 && tracks[0].album ? { tracks, listName: tracks[0].album } : { tracks };
       }
       if (link.includes('/track/')) return { tracks: only(await spotify.getSingleTrack(link, report)) };
       return { tracks: [], reason: 'spotifyKind', notice: spotifyKindNotice(link) };

@@ -89,7 +89,13 @@ export class Mp3Output {
    * Folder, name, cover, command and run, in that order; failures reach the caller. FFmpeg writes
    * into the temporary folder, so nothing appears in the output folder before `publish`.
    */
-  async run(track: TrackModel, rawPath: string, tempDir: string, jobId?: string): Promise<Mp3OutputResult> {
+  async run(
+    track: TrackModel,
+    rawPath: string,
+    tempDir: string,
+    jobId?: string,
+    squareCover = false,
+  ): Promise<Mp3OutputResult> {
     const folder = await this.chooseFolder();
     const outputPath = await this.freeOutputPath(folder, track);
     const coverPath = await this.fetchCover(track, tempDir);
@@ -99,9 +105,13 @@ export class Mp3Output {
       title: track.title,
       artist: track.artist,
       album: track.album,
+      ...(track.trackNumber === undefined ? {} : { trackNumber: track.trackNumber }),
+      ...(track.albumArtist === undefined ? {} : { albumArtist: track.albumArtist }),
+      ...(track.year === undefined ? {} : { year: track.year }),
       outputPath: `${tempDir}/${encodedFileName()}`,
     };
     if (jobId !== undefined) request.jobId = jobId;
+    if (squareCover && coverPath !== undefined) request.squareCover = true;
     AppLogger.log('Running FFmpeg with command: ' + mp3EncodeCommand(request).text);
     let job: FfmpegJob;
     try {

@@ -3,7 +3,10 @@ import type { TrackModel } from '../../models/track-model';
 import { DebugConsole } from '../../platform/debug-console';
 import type { UiFacilities } from '../../platform/facilities';
 import type { PermissionState } from '../../platform/permissions';
+import type { DownloadLibrary } from '../../platform/download-library';
 import type { FileOpener } from '../../platform/system';
+import { playlistFileName } from '../../services/file-name';
+import type { DownloadChoiceValues } from '../settings/download-choices';
 import type { SharedItem, Subscription } from '../../platform/share-receiver';
 import type { StatusMessages } from '../../platform/ui';
 import { AdService } from '../../services/ad-service';
@@ -18,7 +21,11 @@ export type ScreenYouTubeService = LookupSources['youtube'] & { dispose(): void 
 
 /** The resolver the screen creates at set-up and releases at destruction. */
 export interface ScreenResolver {
-  resolveToYouTubeId(title: string, artist: string): Promise<string | null | undefined>;
+  resolveToYouTubeId(
+    title: string,
+    artist: string,
+    hints?: { durationSeconds?: number },
+  ): Promise<string | null | undefined>;
   dispose(): void;
 }
 
@@ -56,6 +63,10 @@ export interface DownloadScreenDeps {
    * loop starts, so a function hands the current "Downloads at once" choice to every batch.
    */
   downloadsAtOnce?: number | (() => number);
+  /** The record of kept tracks and the playlist files; without it nothing is remembered. */
+  library?: Pick<DownloadLibrary, 'record' | 'stored' | 'writePlaylist'>;
+  /** The options beyond the baseline, read when a batch starts; all off when absent. */
+  choices?: () => Pick<DownloadChoiceValues, 'skipExisting' | 'writePlaylists'>;
   /** Shows a finished track's MP3 in the file manager; without it, rows offer nothing. */
   folder?: {
     opener: Pick<FileOpener, 'showInFolder'>;
@@ -79,6 +90,8 @@ export interface DownloadScreenState {
   failureReasons: ReadonlyMap<string, DownloadFailure>;
   /** True when finished rows can show their file in its folder. */
   canShowInFolder: boolean;
+  /** Tracks of the list whose MP3 is still in the folder from an earlier download. */
+  alreadyDownloaded: ReadonlyMap<string, string>;
 }
 
 type Fields = {
@@ -93,6 +106,8 @@ type Fields = {
   _isProcessingQueue: boolean;
   _storedPaths: ReadonlyMap<string, string>;
   _failureReasons: ReadonlyMap<string, DownloadFailure>;
+  _alreadyDownloaded: ReadonlyMap<string, string>;
+  _listName: string | undefined;
 };
 
 /** How one run ended as the queue sees it; a service that tells nothing more gives no path. */
@@ -122,6 +137,10 @@ export class DownloadScreen {
   _storedPaths: ReadonlyMap<string, string> = new Map();
   /** Why each track that ended unkept was not kept; cleared when it is queued again. */
   _failureReasons: ReadonlyMap<string, DownloadFailure> = new Map();
+  /** Tracks of the list already stored by an earlier download, with their MP3. */
+  _alreadyDownloaded: ReadonlyMap<string, string> = new Map();
+  /** The album's or playlist's name when the list is one; its playlist file is named after it. */
+  _listName: string | undefined;
   /** The records the queue's slots are running, each marked once a cancel of its id came. */
   private readonly _runs = new Map<TrackModel, { cancelled: boolean }>();
 
@@ -182,6 +201,7 @@ export class DownloadScreen {
       isProcessingQueue: this._isProcessingQueue,
       failureReasons: this._failureReasons,
       canShowInFolder: this.deps.folder !== undefined,
+      alreadyDownloaded: this._alreadyDownloaded,
     };
     return this.snapshot;
   };
@@ -293,7 +313,26 @@ export class DownloadScreen {
     const result = await this.lookup.lookup(target);
     if (result.notice && this.mounted)
       this.ui.messages.show({ text: result.notice, durationMs: statusMessageMs });
-    this.setState({ _isLoading: false, _tracks: result.tracks });
+    const alreadyDownloaded = await this._storedOf(result.tracks);
+    this.setState({
+      _isLoading: false,
+      _tracks: result.tracks,
+      _listName: result.listName,
+      _alreadyDownloaded: alreadyDownloaded,
+    });
+  }
+
+  /** Which of the tracks are stored from an earlier download; nothing when that cannot be told. */
+  private async _storedOf(tracks: readonly TrackModel[]): Promise<ReadonlyMap<string, string>> {
+    const library = this.deps.library;
+    const ids = tracks.map((track) => track.id).filter((id) => id !== '');
+    if (!library || ids.length === 0) return new Map();
+    try {
+      return new Map(Object.entries(await library.stored(ids)));
+    } catch (error) {
+      DebugConsole.print(`Download library unavailable: ${errorText(error)}`);
+      return new Map();
+    }
   }
 
   // ---- downloads ------------------------------------------------------------------------------
@@ -358,8 +397,11 @@ export class DownloadScreen {
     const progress = new Map(this._progress);
     const reasons = new Map(this._failureReasons);
     let appended = 0;
+    const skipExisting = this.deps.choices?.().skipExisting === true;
     for (const track of this._tracks) {
       if (!ids.has(track.id) || downloading.has(track.id) || this._completedIds.has(track.id)) continue;
+      // Its MP3 is in the folder already: with the option on, that is as good as kept.
+      if (skipExisting && this._alreadyDownloaded.has(track.id)) continue;
       if (queue.includes(track)) continue;
       queue.push(track);
       downloading.add(track.id);
@@ -367,7 +409,11 @@ export class DownloadScreen {
       reasons.delete(track.id);
       appended++;
     }
-    if (appended === 0) return;
+    if (appended === 0) {
+      // Nothing left to download (all stored already): the list's playlist file still follows.
+      if (!this._isProcessingQueue) this._queueRun = this._writePlaylist();
+      return;
+    }
     this.setState({
       _queue: queue,
       _downloadingIds: downloading,
@@ -375,7 +421,8 @@ export class DownloadScreen {
       _selectedIds: new Set(),
       _failureReasons: reasons,
     });
-    void this._processQueue(adOutcome);
+    if (this._isProcessingQueue) void this._processQueue(adOutcome);
+    else this._queueRun = this._processQueue(adOutcome);
   }
 
   /**
@@ -388,6 +435,33 @@ export class DownloadScreen {
     const slots = Array.from({ length: this.downloadsAtOnce() }, () => this.runSlot(adOutcome));
     await Promise.all(slots);
     if (this._isProcessingQueue) this.setState({ _isProcessingQueue: false });
+    await this._writePlaylist();
+  }
+
+  /**
+   * The running queue loop, up to its last note and playlist file; for callers that end when the
+   * batch does (the command line).
+   */
+  _queueRun: Promise<void> = Promise.resolve();
+
+  /**
+   * With the option on, an album or playlist gets `<name>.m3u8` in the download folder: its
+   * stored MP3s in list order, those of this batch and those already there.
+   */
+  private async _writePlaylist(): Promise<void> {
+    await this._libraryWrites;
+    const library = this.deps.library;
+    const name = this._listName;
+    if (!library || name === undefined || this.deps.choices?.().writePlaylists !== true) return;
+    const files = this._tracks
+      .map((track) => this._storedPaths.get(track.id) ?? this._alreadyDownloaded.get(track.id))
+      .filter((path): path is string => path !== undefined);
+    if (files.length === 0) return;
+    try {
+      await library.writePlaylist(playlistFileName(name), files);
+    } catch (error) {
+      DebugConsole.print(`Playlist file not written: ${errorText(error)}`);
+    }
   }
 
   /** The oldest track of the queue that no slot has taken yet. */
@@ -422,8 +496,10 @@ export class DownloadScreen {
           : end.reason;
       if (end.kept) {
         changes._completedIds = new Set(this._completedIds).add(current.id);
-        if (end.path !== undefined)
+        if (end.path !== undefined) {
           changes._storedPaths = new Map(this._storedPaths).set(current.id, end.path);
+          this._remember(current.id, end.path);
+        }
         reasons.delete(current.id);
       } else if (reason !== undefined) {
         reasons.set(current.id, reason);
@@ -459,6 +535,20 @@ export class DownloadScreen {
       if (this.nextWaiting() !== undefined) await sleep(pauseBetweenTracksMs);
     }
   }
+
+  /** Notes a kept track for later lookups; a failure only loses the note. */
+  private _remember(id: string, path: string): void {
+    const library = this.deps.library;
+    if (id === '' || !library) return;
+    this._libraryWrites = this._libraryWrites.then(() =>
+      library
+        .record(id, path)
+        .catch((error: unknown) => DebugConsole.print(`Kept track not recorded: ${errorText(error)}`)),
+    );
+  }
+
+  /** The notes of kept tracks still on their way; a batch's end waits for them. */
+  private _libraryWrites: Promise<void> = Promise.resolve();
 
   /** The slots of a new queue loop: the setting's count, 1 to 4, else one. */
   private downloadsAtOnce(): number {

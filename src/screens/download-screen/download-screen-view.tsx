@@ -86,6 +86,8 @@ interface RowProps {
   progress: number | undefined;
   /** Why the track's last run ended unkept, if it did. */
   reason: DownloadFailure | undefined;
+  /** Its MP3 is still in the folder from an earlier download. */
+  alreadyDownloaded: boolean;
   canShowInFolder: boolean;
   screen: DownloadScreen;
 }
@@ -99,6 +101,7 @@ const TrackRow = memo(function TrackRow({
   completed,
   progress,
   reason,
+  alreadyDownloaded,
   canShowInFolder,
   screen,
 }: RowProps) {
@@ -210,6 +213,14 @@ const TrackRow = memo(function TrackRow({
             </Typography>
           ) : null}
         </Box>
+        {!told && alreadyDownloaded && !downloading && !completed ? (
+          <Typography
+            data-row-stored=""
+            sx={{ fontSize: 12, fontWeight: 700, mt: 0.25, color: secondaryText(mode) }}
+          >
+            Already downloaded
+          </Typography>
+        ) : null}
         {told ? (
           <Typography
             data-row-reason=""
@@ -286,6 +297,7 @@ function TrackList(props: { state: DownloadScreenState; screen: DownloadScreen; 
           completed={state.completedIds.has(track.id)}
           progress={state.progress.get(track.id)}
           reason={state.failureReasons.get(track.id)}
+          alreadyDownloaded={state.alreadyDownloaded.has(track.id)}
           canShowInFolder={state.canShowInFolder}
           screen={screen}
         />

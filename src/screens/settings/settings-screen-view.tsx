@@ -19,6 +19,7 @@ import {
   strongText,
   type ThemeMode,
 } from '../../theme/app-theme';
+import { downloadChoiceRows } from './download-choices';
 import { maxDownloadsAtOnce } from './downloads-at-once';
 import type { SettingsScreen, SettingsScreenDeps } from './settings-screen';
 
@@ -100,6 +101,41 @@ function DownloadsAtOnceChoice(props: {
         </ToggleButton>
       ))}
     </ToggleButtonGroup>
+  );
+}
+
+/** One switch per download option, drawn from the same table the store uses. */
+function DownloadChoiceRows(props: {
+  screen: SettingsScreen;
+  choices: NonNullable<SettingsScreenDeps['downloadChoices']>;
+  mode: ThemeMode;
+}) {
+  const { screen, choices, mode } = props;
+  const values = useSyncExternalStore(choices.subscribe, choices.getSnapshot);
+  return (
+    <>
+      {downloadChoiceRows.map((row) => (
+        <SettingsRow
+          key={row.choice}
+          mode={mode}
+          title={row.title}
+          subtitle={row.subtitle}
+          trailing={
+            <Switch
+              checked={values[row.choice]}
+              onChange={(_event, on) => screen.setDownloadChoice(row.choice, on)}
+              slotProps={{ input: { 'aria-label': row.title } }}
+              sx={{
+                '& .MuiSwitch-switchBase.Mui-checked': { color: accentText(mode) },
+                '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
+                  backgroundColor: accentText(mode),
+                },
+              }}
+            />
+          }
+        />
+      ))}
+    </>
   );
 }
 
@@ -186,6 +222,9 @@ export function SettingsScreenView(props: { screen: SettingsScreen }) {
           subtitle="Tracks that download side by side"
           trailing={<DownloadsAtOnceChoice screen={screen} setting={atOnce} mode={mode} />}
         />
+      ) : null}
+      {screen.downloadChoices ? (
+        <DownloadChoiceRows screen={screen} choices={screen.downloadChoices} mode={mode} />
       ) : null}
       {screen.hasFolderRow ? (
         <SettingsRow

@@ -5,6 +5,7 @@ import type { ScreenHandle, StatusMessages } from '../../platform/ui';
 import type { ThemeProvider } from '../../providers/theme-provider';
 import { errorText } from '../../services/time-limit';
 import { ScreenController } from '../../ui/screen-controller';
+import type { DownloadChoice, DownloadChoices } from './download-choices';
 import type { DownloadsAtOnceSetting } from './downloads-at-once';
 
 export interface SettingsScreenDeps {
@@ -22,6 +23,8 @@ export interface SettingsScreenDeps {
   openDebugScreen: () => void;
   /** The "Downloads at once" choice; without it no such row is drawn. */
   downloadsAtOnce?: Pick<DownloadsAtOnceSetting, 'set' | 'subscribe' | 'getSnapshot'>;
+  /** The options beyond the baseline (smart matching and the like); without them no such rows. */
+  downloadChoices?: Pick<DownloadChoices, 'set' | 'subscribe' | 'getSnapshot'>;
   /** Where the MP3s go, and the file manager that shows it; without it no folder row is drawn. */
   folder?: {
     opener: Pick<FileOpener, 'showInFolder'>;
@@ -58,6 +61,16 @@ export class SettingsScreen extends ScreenController<SettingsFields> {
   /** The row's choice: how many tracks download side by side from the next batch on. */
   setDownloadsAtOnce(count: number): void {
     this._deps.downloadsAtOnce?.set(count);
+  }
+
+  /** The download options the rows show and change, when the page has them. */
+  get downloadChoices(): SettingsScreenDeps['downloadChoices'] {
+    return this._deps.downloadChoices;
+  }
+
+  /** A row's switch: the option holds from the next batch on. */
+  setDownloadChoice(choice: DownloadChoice, on: boolean): void {
+    this._deps.downloadChoices?.set(choice, on);
   }
 
   /** True when the page has a download folder row. */
