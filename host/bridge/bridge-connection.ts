@@ -8,7 +8,8 @@ import type { BridgeFacilities, ConnectionEngine } from './bridge-facilities';
 /** More open video-site handles than this on one page is a leak, not use. */
 export const maxVideoSiteHandles = 32;
 /** yt-dlp runs (lookups, downloads, set-up) one page may have going at once. */
-export const maxEngineRuns = 4;
+/** Four downloads at once (the most "Downloads at once" allows), a lookup and a resolver search. */
+export const maxEngineRuns = 6;
 /** File and HTTP body bytes on their way to one page at once (read, encoded, handed to the socket). */
 export const maxBytesInFlight = 160 * 1024 * 1024;
 

@@ -1,4 +1,4 @@
-// One page's share of the host, over a real bridge connection: at most 4 engine runs and 160 MiB
+// One page's share of the host, over a real bridge connection: at most a few engine runs and 160 MiB
 // of file and HTTP bytes on their way to it at once; beyond that a clear refusal, not a queue.
 import type { ServerResponse } from 'node:http';
 import { writeFile } from 'node:fs/promises';
@@ -14,6 +14,7 @@ import {
 import { fixtureSongPage } from '../fixtures/fixture-server';
 import { nodeBridgeClient } from './bridge-client-node';
 import { startTestHost, type TestHost } from './harness';
+import { maxEngineRuns } from '../../host/bridge/bridge-connection';
 
 const mib = 1024 * 1024;
 
@@ -51,7 +52,7 @@ afterAll(async () => {
 });
 
 describe("one page's bounds", () => {
-  it('runs at most 4 engine runs at once and refuses a fifth at once', async () => {
+  it(`runs at most ${maxEngineRuns} engine runs at once and refuses one more at once`, async () => {
     const engine = new RemoteEngine(page);
     const temporary = await new RemoteDirectories(page).temporary();
     const seen = () => host.fixture.requests.filter((r) => r.path.startsWith('/held/page')).length;
@@ -69,21 +70,23 @@ describe("one page's bounds", () => {
         () => undefined,
       ),
     ];
+    for (let n = 5; n <= maxEngineRuns; n++)
+      running.push(engine.getVideoInfo(host.fixture.url(`/held/page?n=${n}`)));
     // Settled as they end, so a run that fails early is no unhandled rejection.
     const settled = Promise.allSettled(running);
-    await until(() => seen() === 4);
+    await until(() => seen() === maxEngineRuns);
 
-    await expect(engine.getVideoInfo(host.fixture.url('/held/page?n=5'))).rejects.toThrow(
-      'This page already has 4 engine runs going (yt-dlp lookups and downloads); wait for one to end',
+    await expect(engine.getVideoInfo(host.fixture.url(`/held/page?n=${maxEngineRuns + 1}`))).rejects.toThrow(
+      `This page already has ${maxEngineRuns} engine runs going (yt-dlp lookups and downloads); wait for one to end`,
     );
-    expect(seen()).toBe(4);
+    expect(seen()).toBe(maxEngineRuns);
 
     for (const res of held.splice(0)) {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end(fixtureSongPage);
     }
     const results = await settled;
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
+    expect(results.map((r) => r.status)).toEqual(Array(maxEngineRuns).fill('fulfilled'));
     // The runs are given back: the page can start new ones.
     expect((await engine.getVideoInfo(host.fixture.url('/page/song.html'))).title).toMatch(/^Fixture Song/);
   });
