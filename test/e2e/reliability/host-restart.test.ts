@@ -102,7 +102,9 @@ describe('the page while its host is killed and started again', () => {
       expect(await trackCount(page)).toBe(1);
       await downloadAll(page, 'skip');
       await page.getByText(/^\d+%$/).waitFor({ timeout: 20_000 });
-      expect(await ytDlpProcesses(marker)).not.toHaveLength(0);
+      // A direct link is downloaded from the record its lookup saved, so the command line holds
+      // the host's own folder rather than the link.
+      expect(await ytDlpProcesses(dataDir)).not.toHaveLength(0);
       // And a lookup in flight: the engine waits on a page that never answers.
       const stalls = () => fixture.requests.filter((r) => r.path === '/stall').length;
       const stallsBefore = stalls();
@@ -130,7 +132,7 @@ describe('the page while its host is killed and started again', () => {
       // The old host's yt-dlp does not outlive it: a stopped host ends it, and after a kill its
       // output pipe is broken, which ends it at its next progress line.
       await until(
-        async () => (await ytDlpProcesses(marker)).length === 0,
+        async () => (await ytDlpProcesses(dataDir)).length === 0,
         "the old host's yt-dlp to end",
         15_000,
       );
