@@ -51,6 +51,30 @@ function linkLocalRefusal(url: URL): HttpClientError {
   return new HttpClientError(`Downloads never go to a link-local address: ${url.href}`);
 }
 
+/** Where one redirect leads: an http(s) URL within the hop limit, else a clear HttpClientError. */
+function redirectTarget(
+  first: URL,
+  from: URL,
+  location: string,
+  redirects: number,
+  maxRedirects: number,
+): URL {
+  if (redirects >= maxRedirects)
+    throw new HttpClientError(`More than ${maxRedirects} redirects from ${first.href}`);
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    throw new HttpClientError(`A redirect from ${from.href} names no valid URL: ${location}`);
+  }
+  if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+    throw new HttpClientError(
+      `Only http and https URLs are allowed, not ${next.protocol} (a redirect from ${from.href})`,
+    );
+  }
+  return next;
+}
+
 /** The URL when it is http or https; otherwise a clear HttpClientError. */
 export function httpUrl(url: string): URL {
   let parsed: URL;
@@ -159,20 +183,7 @@ export class NodeHttpClient implements HttpClient {
       const location = response.headers.location;
       if (location === undefined)
         throw new HttpClientError(`HTTP ${status} without a Location for ${target.href}`, status);
-      if (redirects >= maxRedirects)
-        throw new HttpClientError(`More than ${maxRedirects} redirects from ${first.href}`);
-      let next: URL;
-      try {
-        next = new URL(location, target);
-      } catch {
-        throw new HttpClientError(`A redirect from ${target.href} names no valid URL: ${location}`);
-      }
-      if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-        throw new HttpClientError(
-          `Only http and https URLs are allowed, not ${next.protocol} (a redirect from ${target.href})`,
-        );
-      }
-      target = next;
+      target = redirectTarget(first, target, location, redirects, maxRedirects);
     }
   }
 
@@ -237,20 +248,7 @@ export class NodeHttpClient implements HttpClient {
       const location = response.headers.get('location');
       if (!redirectStatuses.has(response.status) || location === null) return response;
       await response.body?.cancel().catch(() => undefined);
-      if (redirects >= maxRedirects)
-        throw new HttpClientError(`More than ${maxRedirects} redirects from ${first.href}`);
-      let next: URL;
-      try {
-        next = new URL(location, target);
-      } catch {
-        throw new HttpClientError(`A redirect from ${target.href} names no valid URL: ${location}`);
-      }
-      if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-        throw new HttpClientError(
-          `Only http and https URLs are allowed, not ${next.protocol} (a redirect from ${target.href})`,
-        );
-      }
-      target = next;
+      target = redirectTarget(first, target, location, redirects, maxRedirects);
     }
   }
 
