@@ -82,11 +82,11 @@ export function statusMessages(page: Page): Promise<{ text: string; at: number }
 
 /** An embed page of the shape the Spotify reader reads, holding `entity`. */
 export function spotifyEmbedPage(entity: unknown): string {
-  // Escaped as the site escapes it, so the page data never holds a "<".
-  const data = JSON.stringify({ props: { pageProps: { state: { data: { entity } } } } }).replace(
-    /</g,
-    '\\u003c',
-  );
+  // Escaped as the site escapes it ("<", ">" and "&"), so the page data never holds a "<".
+  const data = JSON.stringify({ props: { pageProps: { state: { data: { entity } } } } })
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026');
   return `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Spotify Embed</title></head><body><script id="__NEXT_DATA__" type="application/json">${data}</script></body></html>`;
 }
 

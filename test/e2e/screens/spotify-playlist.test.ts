@@ -8,6 +8,7 @@ import { parseFile } from 'music-metadata';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../harness';
+import { spotifyEmbedPage } from '../reliability/app-page';
 import {
   fixtureBytes,
   mp3Files,
@@ -65,11 +66,7 @@ function embedPage(name: string, coverUrl: string, items: PlaylistItem[]): strin
       isPlayable: true,
     })),
   };
-  const data = JSON.stringify({ props: { pageProps: { state: { data: { entity } } } } })
-    .replace(/</g, '\\u003c')
-    .replace(/>/g, '\\u003e')
-    .replace(/&/g, '\\u0026');
-  return `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Spotify Embed</title></head><body><script id="__NEXT_DATA__" type="application/json">${data}</script></body></html>`;
+  return spotifyEmbedPage(entity);
 }
 
 describe('a Spotify playlist on the download screen', () => {
