@@ -104,6 +104,27 @@ function DownloadsAtOnceChoice(props: {
   );
 }
 
+/** A row's switch in the accent colour of the theme. */
+function RowSwitch(props: {
+  mode: ThemeMode;
+  label: string;
+  checked: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  const { mode, label, checked, onChange } = props;
+  return (
+    <Switch
+      checked={checked}
+      onChange={(_event, on) => onChange(on)}
+      slotProps={{ input: { 'aria-label': label } }}
+      sx={{
+        '& .MuiSwitch-switchBase.Mui-checked': { color: accentText(mode) },
+        '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: accentText(mode) },
+      }}
+    />
+  );
+}
+
 /** One switch per download option, drawn from the same table the store uses. */
 function DownloadChoiceRows(props: {
   screen: SettingsScreen;
@@ -121,16 +142,11 @@ function DownloadChoiceRows(props: {
           title={row.title}
           subtitle={row.subtitle}
           trailing={
-            <Switch
+            <RowSwitch
+              mode={mode}
+              label={row.title}
               checked={values[row.choice]}
-              onChange={(_event, on) => screen.setDownloadChoice(row.choice, on)}
-              slotProps={{ input: { 'aria-label': row.title } }}
-              sx={{
-                '& .MuiSwitch-switchBase.Mui-checked': { color: accentText(mode) },
-                '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
-                  backgroundColor: accentText(mode),
-                },
-              }}
+              onChange={(on) => screen.setDownloadChoice(row.choice, on)}
             />
           }
         />
@@ -172,16 +188,11 @@ export function SettingsScreenView(props: { screen: SettingsScreen }) {
         title="Dark Theme"
         subtitle="Toggle dark mode"
         trailing={
-          <Switch
+          <RowSwitch
+            mode={mode}
+            label="Dark Theme"
             checked={isDarkMode}
             onChange={() => screen.toggleTheme()}
-            slotProps={{ input: { 'aria-label': 'Dark Theme' } }}
-            sx={{
-              '& .MuiSwitch-switchBase.Mui-checked': { color: accentText(mode) },
-              '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
-                backgroundColor: accentText(mode),
-              },
-            }}
           />
         }
       />
