@@ -4,7 +4,7 @@ import { BuildPackageInfo } from '../src/platform/build-package-info';
 import { DebugConsole } from '../src/platform/debug-console';
 import type { Facilities } from '../src/platform/facilities';
 import type { FileOpener } from '../src/platform/system';
-import { AppLogger } from '../src/services/app-logger';
+import { AppLogger } from '../src/services/logging/app-logger';
 import { ManagedEngine } from './engine/managed-engine';
 import { YtDlpEngine } from './engine/yt-dlp-engine';
 import { FfmpegRunner } from './ffmpeg/ffmpeg-runner';

@@ -16,13 +16,14 @@ import { FirebaseCoreStandIn } from './platform/firebase-core-stand-in';
 import { RewardedVideoStandIn } from './platform/rewarded-video-stand-in';
 import { ShareForwardedError, connectBrowserFacilities, type BrowserFacilities } from './platform/browser';
 import { ThemeProviderHolder, ThemeProviderScope } from './providers/theme-provider-context';
-import { AdService } from './services/ad-service';
-import { errorText } from './services/time-limit';
-import { UpdateService } from './services/update-service';
-import { UpdaterService } from './services/updater-service';
-import { DialogCenter } from './ui/dialog-center';
-import { RewardedVideoCenter } from './ui/rewarded-video-center';
-import { StatusMessageCenter } from './ui/status-message-center';
+import { AdService } from './services/pipeline/ad-service';
+import { installedTaskHandler } from './services/pipeline/sonafetch-task-handler';
+import { errorText } from './shared/error-text';
+import { UpdateService } from './services/updates/update-service';
+import { UpdaterService } from './services/updates/updater-service';
+import { DialogCenter } from './screens/overlays/dialog-center';
+import { RewardedVideoCenter } from './screens/overlays/rewarded-video-center';
+import { StatusMessageCenter } from './screens/overlays/status-message-center';
 
 function bindUserInterface(): Root {
   let container = document.getElementById('root');
@@ -39,7 +40,7 @@ async function main(): Promise<void> {
 
   let facilities: BrowserFacilities;
   try {
-    facilities = await connectBrowserFacilities();
+    facilities = await connectBrowserFacilities(installedTaskHandler);
   } catch (error) {
     root.render(<StartupProblem error={error} forwarded={error instanceof ShareForwardedError} />);
     return;

@@ -11,13 +11,17 @@ import {
 } from '../../src/screens/download-screen/download-screen-controller';
 import { rowReason } from '../../src/screens/download-screen/download-screen-labels';
 import { parseDownloadsAtOnce } from '../../src/screens/settings/downloads-at-once';
-import { AdService } from '../../src/services/ad-service';
-import { AppleMusicService } from '../../src/services/apple-music-service';
-import { AudioResolver } from '../../src/services/audio-resolver';
-import { DownloadService, type DownloadEnd, type DownloadFailure } from '../../src/services/download-service';
-import { SpotifyService } from '../../src/services/spotify-service';
-import { errorText } from '../../src/services/time-limit';
-import { YouTubeService } from '../../src/services/youtube-service';
+import { AdService } from '../../src/services/pipeline/ad-service';
+import { AppleMusicService } from '../../src/services/sources/apple-music-service';
+import { AudioResolver } from '../../src/services/pipeline/audio-resolver';
+import {
+  DownloadService,
+  type DownloadEnd,
+  type DownloadFailure,
+} from '../../src/services/pipeline/download-service';
+import { SpotifyService } from '../../src/services/sources/spotify-service';
+import { errorText } from '../../src/shared/error-text';
+import { YouTubeService } from '../../src/services/sources/youtube-service';
 import { hostSettingsFromEnv } from '../host-settings';
 import { createOwnedFacilities } from '../runs/owned-facilities';
 import type { DownloadChoiceValues } from '../../src/screens/settings/download-choices';

@@ -3,7 +3,7 @@
 import { Command, CommanderError } from 'commander';
 import { version } from '../../package.json';
 import { SettingsError } from '../../src/config';
-import { errorText } from '../../src/services/time-limit';
+import { errorText } from '../../src/shared/error-text';
 import type { CliIo, GetOptions } from './get-command';
 import { terminalText } from './terminal-text';
 import { UsageError } from './usage-error';

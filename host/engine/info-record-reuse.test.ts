@@ -5,7 +5,7 @@ import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { YouTubeService } from '../../src/services/youtube-service';
+import { YouTubeService } from '../../src/services/sources/youtube-service';
 import { FakeVideoSiteClient } from '../../test/fakes/fake-video-site-client';
 import { startFixtureServer, type FixtureServer } from '../../test/fixtures/fixture-server';
 import { fixtureMedia } from '../../test/fixtures/media';

@@ -6,7 +6,7 @@ import { constants } from 'node:fs';
 import { mkdir, open, readdir, realpath, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { FileOpener, OpenResult } from '../../src/platform/system';
-import { checkPackageUrl } from '../../src/services/update-package';
+import { checkPackageUrl } from '../../src/services/updates/update-package';
 
 /** The names the update flows give their packages: "sonafetch_update.apk", "sonafetch_update_<version>.apk". */
 export function isUpdatePackageName(name: string): boolean {

@@ -15,8 +15,8 @@ import {
   type DownloadScreenDeps,
 } from '../../src/screens/download-screen/download-screen-controller';
 import { maxDownloadsAtOnce } from '../../src/screens/settings/downloads-at-once';
-import { AppLogger } from '../../src/services/app-logger';
-import { DownloadService } from '../../src/services/download-service';
+import { AppLogger } from '../../src/services/logging/app-logger';
+import { DownloadService } from '../../src/services/pipeline/download-service';
 import { testNotificationConfig } from '../../test/fakes/fake-notifications';
 import { startFixtureServer } from '../../test/fixtures/fixture-server';
 import type { BenchResult } from '../bench';

@@ -1,8 +1,8 @@
-import type { DebugScreen } from '../screens/debug/debug-screen';
+import type { DebugScreen } from '../screens/debug/debug-screen-controller';
 import type { DownloadScreen } from '../screens/download-screen/download-screen-controller';
-import type { MainLayout } from '../screens/main-layout/main-layout';
-import type { SettingsScreen } from '../screens/settings/settings-screen';
-import type { SplashScreen } from '../screens/splash/splash-screen';
+import type { MainLayout } from '../screens/main-layout/main-layout-controller';
+import type { SettingsScreen } from '../screens/settings/settings-screen-controller';
+import type { SplashScreen } from '../screens/splash/splash-screen-controller';
 
 export type AppMainLayout = MainLayout<DownloadScreen, SettingsScreen>;
 

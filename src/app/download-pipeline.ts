@@ -7,7 +7,7 @@ import type {
   ScreenDownloadService,
   ScreenResolver,
 } from '../screens/download-screen/download-screen-controller';
-import type { AudioResolver } from '../services/audio-resolver';
+import type { AudioResolver } from '../services/pipeline/audio-resolver';
 import { noDownloadChoices, type DownloadChoiceValues } from '../screens/settings/download-choices';
 import { loadOnce } from './lookup-sources';
 
@@ -22,7 +22,7 @@ export function downloadPipeline(
       const client = f.videoSiteClients();
       let loaded: AudioResolver | undefined;
       const resolver = loadOnce(async () => {
-        const { AudioResolver } = await import('../services/audio-resolver');
+        const { AudioResolver } = await import('../services/pipeline/audio-resolver');
         return (loaded = new AudioResolver(client, f.engine));
       });
       return {
@@ -37,7 +37,7 @@ export function downloadPipeline(
     },
     createDownloadService: (resolver): ScreenDownloadService => {
       const service = loadOnce(async () => {
-        const { DownloadService } = await import('../services/download-service');
+        const { DownloadService } = await import('../services/pipeline/download-service');
         return new DownloadService(resolver, f, settings, { squareCovers: () => choices().squareCovers });
       });
       return {

@@ -4,8 +4,8 @@
 import type { Settings } from '../config';
 import type { Facilities } from '../platform/facilities';
 import type { ScreenYouTubeService } from '../screens/download-screen/download-screen-controller';
-import type { LookupSources } from '../services/lookup-service';
-import type { YouTubeService } from '../services/youtube-service';
+import type { LookupSources } from '../services/sources/lookup-service';
+import type { YouTubeService } from '../services/sources/youtube-service';
 
 /** Loads at the first call and keeps the result; a load that failed is tried again next time. */
 export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
@@ -31,15 +31,15 @@ export function lookupSources(
   const client = f.videoSiteClients();
   let youtubeReader: YouTubeService | undefined;
   const youtube = loadOnce(async () => {
-    const { YouTubeService } = await import('../services/youtube-service');
+    const { YouTubeService } = await import('../services/sources/youtube-service');
     return (youtubeReader = new YouTubeService(client, f.engine, settings));
   });
   const spotify = loadOnce(async () => {
-    const { SpotifyService } = await import('../services/spotify-service');
+    const { SpotifyService } = await import('../services/sources/spotify-service');
     return new SpotifyService(f.http, settings);
   });
   const appleMusic = loadOnce(async () => {
-    const { AppleMusicService } = await import('../services/apple-music-service');
+    const { AppleMusicService } = await import('../services/sources/apple-music-service');
     return new AppleMusicService(f.http);
   });
   return {

@@ -8,13 +8,13 @@ import { useIsDarkMode } from '../providers/theme-provider-context';
 import { MainLayoutView, useNavigationRail } from '../screens/main-layout/main-layout-view';
 import { SplashScreenView } from '../screens/splash/splash-screen-view';
 import { AppTheme } from '../theme/app-theme';
-import type { DialogCenter } from '../ui/dialog-center';
-import type { RewardedVideoCenter } from '../ui/rewarded-video-center';
-import type { StatusMessageCenter } from '../ui/status-message-center';
-import { StatusMessageView } from '../ui/status-message-view';
+import type { DialogCenter } from '../screens/overlays/dialog-center';
+import type { RewardedVideoCenter } from '../screens/overlays/rewarded-video-center';
+import type { StatusMessageCenter } from '../screens/overlays/status-message-center';
+import { StatusMessageView } from '../screens/overlays/status-message-view';
 import type { AppNavigator, Route } from './app-navigator';
 import type { SonafetchApp } from './sonafetch-app';
-import { LazyPart, useShownOnce } from './lazy-part';
+import { LazyPart, useShownOnce } from '../screens/common/lazy-part';
 
 // Fetched when first shown: the first screens never draw them.
 const DebugScreenView = lazy(() =>
@@ -22,13 +22,13 @@ const DebugScreenView = lazy(() =>
 );
 const DialogView = lazy(async () => {
   const [dialogs] = await Promise.all([
-    import('../ui/dialog-view'),
+    import('../screens/overlays/dialog-view'),
     import('@fontsource/inter/latin-500.css'),
   ]);
   return { default: dialogs.DialogView };
 });
 const RewardedVideoView = lazy(() =>
-  import('../ui/rewarded-video-view').then((m) => ({ default: m.RewardedVideoView })),
+  import('../screens/overlays/rewarded-video-view').then((m) => ({ default: m.RewardedVideoView })),
 );
 
 export interface AppUiCenters {

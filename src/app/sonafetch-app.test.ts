@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { NotificationConfig } from '../platform/notifications';
-import { ScreenController } from '../ui/screen-controller';
+import { ScreenController } from '../screens/common/screen-controller';
 import { AppNavigator, MemoryBackStack, type Route } from './app-navigator';
 import { SonafetchApp } from './sonafetch-app';
 

@@ -1,5 +1,5 @@
 import { HostRefusedError } from '../platform/browser/bridge-client';
-import { errorText } from '../services/time-limit';
+import { errorText } from '../shared/error-text';
 
 /**
  * The whole page when Sonafetch cannot start: its host is unreachable or refused the page, or

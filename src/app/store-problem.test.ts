@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { JsonFileStore } from '../../host/kv/json-file-store';
-import { AppLogger } from '../services/app-logger';
+import { AppLogger } from '../services/logging/app-logger';
 import { reportStoreProblem } from './store-problem';
 
 describe('reportStoreProblem', () => {

@@ -1,7 +1,7 @@
 import type { KeyValueStore } from '../platform/key-value-store';
 import { DebugConsole } from '../platform/debug-console';
-import { AppLogger } from '../services/app-logger';
-import { errorText } from '../services/time-limit';
+import { AppLogger } from '../services/logging/app-logger';
+import { errorText } from '../shared/error-text';
 
 /** A broken or unreadable settings file leaves the defaults in force; the log says so. */
 export async function reportStoreProblem(kv: KeyValueStore): Promise<void> {

@@ -115,7 +115,7 @@ describe('RewardedVideoStandIn', () => {
 
   it('with the gate on top: a skipped video closes the batch with false', async () => {
     vi.resetModules();
-    const { AdService } = await import('../services/ad-service');
+    const { AdService } = await import('../services/pipeline/ad-service');
     const { DebugConsole } = await import('./debug-console');
     DebugConsole.setSink(() => {});
     const p = presenter();

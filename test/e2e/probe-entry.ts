@@ -1,6 +1,7 @@
 // The browser tests' page: connects the browser facilities exactly as the application does and
 // hands them to the test driving the page.
 import { connectBrowserFacilities, type BrowserFacilities } from '../../src/platform/browser';
+import { installedTaskHandler } from '../../src/services/pipeline/sonafetch-task-handler';
 
 export interface SonafetchProbe {
   /** Resolves with the facilities, or rejects with the connection's failure. */
@@ -15,7 +16,7 @@ declare global {
   }
 }
 
-const facilities = connectBrowserFacilities();
+const facilities = connectBrowserFacilities(installedTaskHandler);
 window.sonafetchProbe = { facilities, scratch: {} };
 const state = document.getElementById('state')!;
 facilities.then(

@@ -1,7 +1,7 @@
 // The Spotify playlist read, timed against the least any reader does on the same bytes: decode
 // by the declared charset, find the script text, JSON.parse. Runs in Node and in the browser.
 import type { HttpClient, HttpResponse } from '../../../src/platform/http';
-import { SpotifyService } from '../../../src/services/spotify-service';
+import { SpotifyService } from '../../../src/services/sources/spotify-service';
 
 export const trackCount = 10_000;
 export const playlistLink = 'https://open.spotify.com/playlist/37i9dQZF1DXcBWIGoYBM5M';

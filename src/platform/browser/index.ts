@@ -1,13 +1,13 @@
 // The browser's facilities: the Node ones over the bridge to the host, and the page's own.
 import { applySettings, type Settings } from '../../config';
-import { installedTaskHandler } from '../../services/sonafetch-task-handler';
 import { BuildPackageInfo } from '../build-package-info';
 import type { Facilities } from '../facilities';
+import type { TaskHandler } from '../notifications';
 import type { PermissionService } from '../permissions';
 import type { ShareReceiver } from '../share-receiver';
 import type { FileBytesReader, FileSystem } from '../storage';
 import type { Clipboard, MailLauncher, ShareSheet } from '../system';
-import { withTimeLimit } from '../../services/time-limit';
+import { withTimeLimit } from '../../shared/time-limit';
 import { BridgeClient, BridgeError } from './bridge-client';
 import { rememberHost, takeHostCredentials } from './host-key';
 import {
@@ -59,8 +59,11 @@ const firstContactMs = 10_000;
  * Connects to the host that served this page and builds every facility. Rejects with a
  * BridgeError when the host cannot be reached or refuses the page, and with
  * ShareForwardedError when this window only carried a share to a Sonafetch window already open.
+ * `taskHandler` answers the notification service's background task once it is started.
  */
-export async function connectBrowserFacilities(): Promise<BrowserFacilities> {
+export async function connectBrowserFacilities(
+  taskHandler: () => TaskHandler | undefined,
+): Promise<BrowserFacilities> {
   const launchShare = sharedItemsFromAddress(window.location.search, navigationTrusted(document));
   const channel = openShareChannel();
   if (launchShare.length > 0 && (await forwardShare(launchShare, channel))) {
@@ -103,7 +106,7 @@ export async function connectBrowserFacilities(): Promise<BrowserFacilities> {
     http: new RemoteHttpClient(bridge),
     directories: new RemoteDirectories(bridge),
     fs: new RemoteFileSystem(bridge),
-    notifications: new WebNotificationService(browserNotificationApi(), installedTaskHandler),
+    notifications: new WebNotificationService(browserNotificationApi(), taskHandler),
     media: new RemoteMediaLibrary(bridge, mediaName),
     kv: new RemoteKeyValueStore(bridge),
     videoSiteClients: remoteVideoSiteClients(bridge),

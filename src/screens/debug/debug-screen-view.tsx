@@ -10,7 +10,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { useIsDarkMode } from '../../providers/theme-provider-context';
 import { cardSurface, contentMaxWidth, secondaryText, strongText } from '../../theme/app-theme';
-import type { DebugScreen } from './debug-screen';
+import type { DebugScreen } from './debug-screen-controller';
 
 export function DebugScreenView(props: { screen: DebugScreen; onBack: () => void }) {
   const { screen, onBack } = props;

@@ -5,10 +5,10 @@ import { DebugConsole } from '../../platform/debug-console';
 import type { PermissionState } from '../../platform/permissions';
 import type { SharedItem } from '../../platform/share-receiver';
 import type { DialogRequest, StatusMessage } from '../../platform/ui';
-import { AppLogger } from '../../services/app-logger';
-import type { DownloadEnd, DownloadFailure } from '../../services/download-service';
+import { AppLogger } from '../../services/logging/app-logger';
+import type { DownloadEnd, DownloadFailure } from '../../services/pipeline/download-service';
 import type { OpenResult } from '../../platform/system';
-import { StatusMessageCenter } from '../../ui/status-message-center';
+import { StatusMessageCenter } from '../overlays/status-message-center';
 import {
   DownloadScreen,
   type DownloadScreenDeps,

@@ -5,15 +5,20 @@ import type { UiFacilities } from '../../platform/facilities';
 import type { PermissionState } from '../../platform/permissions';
 import type { DownloadLibrary } from '../../platform/download-library';
 import type { FileOpener } from '../../platform/system';
-import { playlistFileName } from '../../services/file-name';
+import { playlistFileName } from '../../services/pipeline/file-name';
 import type { DownloadChoiceValues } from '../settings/download-choices';
 import type { SharedItem, Subscription } from '../../platform/share-receiver';
 import type { StatusMessages } from '../../platform/ui';
-import { AdService } from '../../services/ad-service';
-import { AppLogger } from '../../services/app-logger';
-import type { DownloadEnd, DownloadFailure } from '../../services/download-service';
-import { LookupService, type LookupSettings, type LookupSources } from '../../services/lookup-service';
-import { errorText, sleep, withTimeLimit } from '../../services/time-limit';
+import { AdService } from '../../services/pipeline/ad-service';
+import { AppLogger } from '../../services/logging/app-logger';
+import type { DownloadEnd, DownloadFailure } from '../../services/pipeline/download-service';
+import {
+  LookupService,
+  type LookupSettings,
+  type LookupSources,
+} from '../../services/sources/lookup-service';
+import { sleep, withTimeLimit } from '../../shared/time-limit';
+import { errorText } from '../../shared/error-text';
 import { maxDownloadsAtOnce } from '../settings/downloads-at-once';
 
 /** The video-site lookup as the screen owns it: the lookup calls plus closing its client. */

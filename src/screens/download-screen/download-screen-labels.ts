@@ -1,4 +1,4 @@
-import type { DownloadFailure } from '../../services/download-service';
+import type { DownloadFailure } from '../../services/pipeline/download-service';
 import type { DownloadScreenState } from './download-screen-controller';
 
 /** A running row's status: the resolving mark, the conversion, or the rounded percentage. */

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Virtuoso } from '../../app/lazy-virtuoso';
+import { Virtuoso } from '../common/lazy-virtuoso';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -16,7 +16,7 @@ import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import SearchIcon from '@mui/icons-material/Search';
 import type { TrackModel } from '../../models/track-model';
-import type { DownloadFailure } from '../../services/download-service';
+import type { DownloadFailure } from '../../services/pipeline/download-service';
 import { useIsDarkMode } from '../../providers/theme-provider-context';
 import {
   accentText,
@@ -27,7 +27,7 @@ import {
   strongText,
   type ThemeMode,
 } from '../../theme/app-theme';
-import { useLeaveGuard } from '../../ui/leave-guard';
+import { useLeaveGuard } from '../common/leave-guard';
 import type { DownloadScreen, DownloadScreenState } from './download-screen-controller';
 import { headerButton, rowReason, rowStatusText, trackCountText } from './download-screen-labels';
 

@@ -11,9 +11,9 @@ import SettingsRoundedIcon from '@mui/icons-material/SettingsRounded';
 import type { AppMainLayout } from '../../app/app-navigator';
 import { useIsDarkMode } from '../../providers/theme-provider-context';
 import { bottomNavigationColors, palette, windowBreakpoints } from '../../theme/app-theme';
-import { LazyPart } from '../../app/lazy-part';
+import { LazyPart } from '../common/lazy-part';
 import { DownloadScreenView } from '../download-screen/download-screen-view';
-import { bannerPercentText } from './main-layout';
+import { bannerPercentText } from './main-layout-controller';
 
 // Fetched when the page is first chosen: the first screen is the download page.
 const SettingsScreenView = lazy(() =>

@@ -21,7 +21,7 @@ import {
 } from '../../theme/app-theme';
 import { downloadChoiceRows } from './download-choices';
 import { maxDownloadsAtOnce } from './downloads-at-once';
-import type { SettingsScreen, SettingsScreenDeps } from './settings-screen';
+import type { SettingsScreen, SettingsScreenDeps } from './settings-screen-controller';
 
 interface RowProps {
   mode: ThemeMode;

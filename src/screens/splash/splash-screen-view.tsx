@@ -4,7 +4,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
-import type { SplashScreen } from './splash-screen';
+import type { SplashScreen } from './splash-screen-controller';
 
 export function SplashScreenView(props: { screen: SplashScreen }) {
   const { screen } = props;
