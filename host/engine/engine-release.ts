@@ -1,11 +1,11 @@
 // The official yt-dlp release files: which one fits this machine, fetching it with its
 // SHA2-256SUMS, and installing it only when its digest matches. A file that does not match is
 // deleted without ever being run.
-import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { chmod, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { runChild } from '../system/child-process';
 
 export class EngineReleaseError extends Error {
   override name = 'EngineReleaseError';
@@ -30,18 +30,15 @@ const maxReleaseBytes = 512 * 1024 * 1024;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 /** The Python that the zipimport file's "#!/usr/bin/env python3" line would run: major and minor. */
-export function pythonVersion(): Promise<[number, number] | undefined> {
-  return new Promise((resolve) => {
-    execFile(
-      'python3',
-      ['-c', 'import sys; print("%d.%d" % sys.version_info[:2])'],
-      { timeout: 5000, killSignal: 'SIGKILL', encoding: 'utf8' },
-      (error, stdout) => {
-        const match = /^(\d+)\.(\d+)$/.exec(stdout.trim());
-        resolve(!error && match ? [Number(match[1]), Number(match[2])] : undefined);
-      },
-    );
-  });
+export async function pythonVersion(): Promise<[number, number] | undefined> {
+  const result = await runChild('python3', ['-c', 'import sys; print("%d.%d" % sys.version_info[:2])'], {
+    timeoutMs: 5000,
+    killGraceMs: 0,
+    maxBytes: 1024 * 1024,
+  }).catch(() => undefined);
+  const match =
+    result && result.code === 0 && !result.overflowed ? /^(\d+)\.(\d+)$/.exec(result.stdout.trim()) : null;
+  return match ? [Number(match[1]), Number(match[2])] : undefined;
 }
 
 /**

@@ -1,6 +1,6 @@
 // yt-dlp's version texts (YYYY.MM.DD, with a .N build number on some builds) and the options
 // that depend on them.
-import { execFile } from 'node:child_process';
+import { runChild, type ChildResult } from '../system/child-process';
 
 /** The first version that needs an outside JavaScript runtime for the video site's challenges. */
 export const jsRuntimeSince = '2025.11.12';
@@ -39,28 +39,29 @@ export function jsRuntimeOptions(version: string | undefined, nodePath: string):
 export type VersionProbe = { version: string } | { problem: string };
 
 /** Runs `<path> --ignore-config --version`, bounded in time, and reads the version text. */
-export function probeEngineVersion(path: string, timeoutMs = 20_000): Promise<VersionProbe> {
-  return new Promise((resolve) => {
-    execFile(
-      path,
-      ['--ignore-config', '--version'],
-      { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 64 * 1024, encoding: 'utf8' },
-      (error, stdout, stderr) => {
-        const version = stdout.trim().split(/\r?\n/)[0]?.trim() ?? '';
-        if (!error && parseEngineVersion(version)) {
-          resolve({ version });
-          return;
-        }
-        const code = (error as NodeJS.ErrnoException | null)?.code;
-        if (code === 'ENOENT') resolve({ problem: `yt-dlp was not found: ${path}` });
-        else if (code === 'EACCES') resolve({ problem: `yt-dlp cannot be run (permission denied): ${path}` });
-        else {
-          const last = stderr.trim().split(/\r?\n/).at(-1)?.trim();
-          resolve({
-            problem: `yt-dlp did not report its version (${path}): ${last || error?.message || version || 'no answer'}`,
-          });
-        }
-      },
-    );
-  });
+export async function probeEngineVersion(path: string, timeoutMs = 20_000): Promise<VersionProbe> {
+  const args = ['--ignore-config', '--version'];
+  let result: ChildResult;
+  try {
+    result = await runChild(path, args, { timeoutMs, killGraceMs: 0, maxBytes: 64 * 1024 });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return { problem: `yt-dlp was not found: ${path}` };
+    if (code === 'EACCES') return { problem: `yt-dlp cannot be run (permission denied): ${path}` };
+    return { problem: `yt-dlp did not report its version (${path}): ${(error as Error).message}` };
+  }
+  const { stdout, stderr } = result;
+  const version = stdout.trim().split(/\r?\n/)[0]?.trim() ?? '';
+  const failed = result.code !== 0 || result.overflowed !== undefined;
+  if (!failed && parseEngineVersion(version)) return { version };
+  const last = stderr.trim().split(/\r?\n/).at(-1)?.trim();
+  // The words a failed run has always been described with.
+  const failure = !failed
+    ? undefined
+    : result.overflowed
+      ? `${result.overflowed} maxBuffer length exceeded`
+      : `Command failed: ${[path, ...args].join(' ')}\n${stderr}`;
+  return {
+    problem: `yt-dlp did not report its version (${path}): ${last || failure || version || 'no answer'}`,
+  };
 }

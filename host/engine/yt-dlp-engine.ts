@@ -1,17 +1,17 @@
 // The extraction engine over yt-dlp child processes. Every call starts its own process with an
 // argument array, --ignore-config, and "--" before the link, so no input can become an option; a
 // download from a kept info record names the host's own file instead of the link.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import type {
   DownloadAudioRequest,
   EngineProgressEvent,
   ExtractionEngine,
   InfoRecord,
 } from '../../src/platform/engine';
+import { startChild, type RunningChild } from '../system/child-process';
 import { jsRuntimeOptions } from './engine-version';
 
 /** A yt-dlp program and the version it reported (undefined when it reported none). */
@@ -98,10 +98,8 @@ const progressTemplate =
 const stderrKeepChars = 64 * 1024;
 
 interface Running {
-  child: ChildProcess;
+  child: RunningChild;
   taskId?: string;
-  cancelled: boolean;
-  exited: Promise<void>;
 }
 
 interface RunResult {
@@ -327,7 +325,7 @@ export class YtDlpEngine implements ExtractionEngine {
   async cancelTask(taskId: string): Promise<boolean> {
     // A task already stopping still counts as running; it is only signalled once.
     const targets = [...this.running].filter((r) => r.taskId === taskId);
-    for (const target of targets) if (!target.cancelled) this.stop(target);
+    for (const target of targets) if (!target.child.stopped) target.child.stop();
     const waiting = [...this.waiting].filter((w) => w.taskId === taskId);
     for (const run of waiting) run.cancelled = true;
     return targets.length > 0 || waiting.length > 0;
@@ -338,8 +336,8 @@ export class YtDlpEngine implements ExtractionEngine {
     this.epoch++;
     for (const run of this.waiting) run.cancelled = true;
     const targets = [...this.running];
-    for (const target of targets) this.stop(target);
-    await Promise.all(targets.map((t) => t.exited));
+    for (const target of targets) target.child.stop();
+    await Promise.all(targets.map((t) => t.child.ended));
     if (options.removeFiles) {
       await this.removeFiles();
       await Promise.all([...new Set(this.savedRecords.values())].map((saved) => this.forgetRecord(saved)));
@@ -371,14 +369,6 @@ export class YtDlpEngine implements ExtractionEngine {
     const list = this.taskFiles.get(taskId) ?? [];
     list.push({ dir, prefix });
     this.taskFiles.set(taskId, list);
-  }
-
-  private stop(target: Running): void {
-    target.cancelled = true;
-    signal(target.child, 'SIGTERM');
-    const timer = setTimeout(() => signal(target.child, 'SIGKILL'), this.killGraceMs);
-    timer.unref?.();
-    void target.exited.then(() => clearTimeout(timer));
   }
 
   private async readJson(
@@ -490,7 +480,7 @@ export class YtDlpEngine implements ExtractionEngine {
     return waiting;
   }
 
-  private run(
+  private async run(
     options: string[],
     link?: string,
     extra: { taskId?: string; onLine?: (line: string) => void; executable?: string } = {},
@@ -498,82 +488,29 @@ export class YtDlpEngine implements ExtractionEngine {
     const args = ['--ignore-config', ...options];
     if (link !== undefined) args.push('--', link);
     const executable = extra.executable ?? this.executable!;
-    return new Promise((resolvePromise, reject) => {
-      let child: ChildProcess;
-      try {
-        child = spawn(executable, args, {
-          stdio: ['ignore', 'pipe', 'pipe'],
-          // Its own process group, so a stop also reaches helpers yt-dlp starts (ffmpeg).
-          detached: true,
-          env: { ...process.env, PYTHONIOENCODING: 'utf-8', PYTHONUNBUFFERED: '1' },
-        });
-      } catch (error) {
-        reject(spawnFailure(executable, error));
-        return;
-      }
-      if (child.pid !== undefined) this.onSpawn?.(child);
-      let settle!: () => void;
-      const entry: Running = {
-        child,
-        taskId: extra.taskId,
-        cancelled: false,
-        exited: new Promise<void>((done) => (settle = done)),
-      };
-      this.running.add(entry);
-
-      const stdoutChunks: string[] = [];
-      let stderr = '';
-      child.stdout!.setEncoding('utf8');
-      child.stderr!.setEncoding('utf8');
-      if (extra.onLine) {
-        const onLine = extra.onLine;
-        createInterface({ input: child.stdout!, crlfDelay: Infinity }).on('line', (line) =>
-          onLine(line.trimEnd()),
-        );
-      } else {
-        child.stdout!.on('data', (chunk: string) => stdoutChunks.push(chunk));
-      }
-      child.stderr!.on('data', (chunk: string) => {
-        stderr += chunk;
-        if (stderr.length > stderrKeepChars * 2) stderr = stderr.slice(-stderrKeepChars);
-      });
-
-      let done = false;
-      const finish = (): void => {
-        done = true;
-        this.running.delete(entry);
-        settle();
-      };
-      child.on('error', (error) => {
-        // Without a pid the program never started (missing, not executable).
-        if (done || child.pid !== undefined) return;
-        finish();
-        reject(spawnFailure(executable, error));
-      });
-      child.on('close', (code) => {
-        if (done) return;
-        finish();
-        resolvePromise({ code, stdout: stdoutChunks.join(''), stderr, cancelled: entry.cancelled });
-      });
+    const child = startChild(executable, args, {
+      // Its own process group, so a stop also reaches helpers yt-dlp starts (ffmpeg).
+      group: true,
+      env: { ...process.env, PYTHONIOENCODING: 'utf-8', PYTHONUNBUFFERED: '1' },
+      onSpawn: this.onSpawn,
+      onStdoutLine: extra.onLine,
+      keepChars: stderrKeepChars,
+      killGraceMs: this.killGraceMs,
     });
+    const entry: Running = { child, taskId: extra.taskId };
+    this.running.add(entry);
+    void child.ended.then(() => this.running.delete(entry));
+    try {
+      const { code, stdout, stderr, stopped } = await child.result;
+      return { code, stdout, stderr, cancelled: stopped };
+    } catch (error) {
+      throw spawnFailure(executable, error);
+    }
   }
 }
 
 function sha256Of(json: string): string {
   return createHash('sha256').update(json).digest('hex');
-}
-
-function signal(child: ChildProcess, name: NodeJS.Signals): void {
-  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
-  try {
-    process.kill(-child.pid, name);
-  } catch {
-    try {
-      child.kill(name);
-    } catch {
-      // Already gone.
-    }
-  }
 }
 
 function spawnFailure(executable: string, error: unknown): EngineError {

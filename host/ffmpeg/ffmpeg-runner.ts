@@ -1,7 +1,8 @@
 // FFmpeg over child processes: one argument list per job, its exit code and all its output.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import type { Ffmpeg, FfmpegJob, Mp3EncodeRequest } from '../../src/platform/ffmpeg';
 import { mp3EncodeCommand } from '../../src/platform/mp3-encode-command';
+import { startChild, type RunningChild } from '../system/child-process';
 import { squareCoverCrop } from './square-cover';
 
 export interface FfmpegRunnerOptions {
@@ -14,8 +15,7 @@ export interface FfmpegRunnerOptions {
 const outputKeepChars = 4 * 1024 * 1024;
 
 interface Job {
-  child: ChildProcess;
-  ended: Promise<void>;
+  child: RunningChild;
   jobId?: string;
 }
 
@@ -33,55 +33,32 @@ export class FfmpegRunner implements Ffmpeg {
   async encodeMp3(request: Mp3EncodeRequest): Promise<FfmpegJob> {
     const crop =
       request.squareCover && request.coverPath !== undefined
-        ? await squareCoverCrop(this.executable, request.coverPath).catch(() => undefined)
+        ? await squareCoverCrop(this.executable, request.coverPath, this.onSpawn).catch(() => undefined)
         : undefined;
     return this.run(mp3EncodeCommand(request, crop).args, request.jobId);
   }
 
   /** Any FFmpeg run; for the host's own use and tests, never reachable from a page. */
-  run(args: readonly string[], jobId?: string): Promise<FfmpegJob> {
-    return new Promise((resolve, reject) => {
-      let child: ChildProcess;
-      try {
-        // -xerror: without it FFmpeg 5 exits with 0 after "Error writing trailer ... No space
-        // left on device", and a truncated MP3 would pass for a finished one.
-        child = spawn(this.executable, ['-hide_banner', '-nostdin', '-xerror', ...args], {
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-      } catch (error) {
-        reject(startFailure(this.executable, error));
-        return;
-      }
-      if (child.pid !== undefined) this.onSpawn?.(child);
-      let settle!: () => void;
-      const job: Job = { child, ended: new Promise<void>((done) => (settle = done)), jobId };
-      this.jobs.add(job);
-
-      let output = '';
-      const collect = (chunk: string): void => {
-        output += chunk;
-        if (output.length > outputKeepChars * 2) output = output.slice(-outputKeepChars);
-      };
-      child.stdout!.setEncoding('utf8').on('data', collect);
-      child.stderr!.setEncoding('utf8').on('data', collect);
-
-      let done = false;
-      const finish = (): void => {
-        done = true;
-        this.jobs.delete(job);
-        settle();
-      };
-      child.on('error', (error) => {
-        if (done || child.pid !== undefined) return;
-        finish();
-        reject(startFailure(this.executable, error));
-      });
-      child.on('close', (code) => {
-        if (done) return;
-        finish();
-        resolve({ returnCode: code, output });
-      });
+  async run(args: readonly string[], jobId?: string): Promise<FfmpegJob> {
+    // -xerror: without it FFmpeg 5 exits with 0 after "Error writing trailer ... No space
+    // left on device", and a truncated MP3 would pass for a finished one.
+    const child = startChild(this.executable, ['-hide_banner', '-nostdin', '-xerror', ...args], {
+      onSpawn: this.onSpawn,
+      mergeOutput: true,
+      keepChars: outputKeepChars,
+      // No polite stop: FFmpeg answers SIGTERM by finishing its file and exiting with 255, which
+      // would look like an ordinary failure instead of a stopped job.
+      killGraceMs: 0,
     });
+    const job: Job = { child, jobId };
+    this.jobs.add(job);
+    void child.ended.then(() => this.jobs.delete(job));
+    try {
+      const { code, stdout } = await child.result;
+      return { returnCode: code, output: stdout };
+    } catch (error) {
+      throw startFailure(this.executable, error);
+    }
   }
 
   /** Kills every running job at once (its code is then null) and resolves when all are gone. */
@@ -95,10 +72,8 @@ export class FfmpegRunner implements Ffmpeg {
   }
 
   private async kill(jobs: Job[]): Promise<void> {
-    // No polite stop: FFmpeg answers SIGTERM by finishing its file and exiting with 255, which
-    // would look like an ordinary failure instead of a stopped job.
-    for (const job of jobs) job.child.kill('SIGKILL');
-    await Promise.all(jobs.map((job) => job.ended));
+    for (const job of jobs) job.child.stop();
+    await Promise.all(jobs.map((job) => job.child.ended));
   }
 
   /** Number of jobs still running. */
