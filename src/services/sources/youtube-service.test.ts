@@ -367,3 +367,60 @@ it('dispose closes the client', () => {
   service.dispose();
   expect(client.closeCalls).toBe(1);
 });
+
+describe('engine records, by the lookup that read them', () => {
+  const link = 'https://clips.test/list/1';
+  /** Each lookup with the client failing, so the engine's record is mapped. */
+  const lookups = {
+    search: async (record: InfoRecord) => {
+      client.searchAnswer = new Error('fetch failed');
+      engine.playlistInfo.set('ytsearch20:q', [record]);
+      return (await service.search('q'))[0];
+    },
+    list: async (record: InfoRecord) => {
+      engine.playlistInfo.set(link, [record]);
+      return (await service.getPlaylistTracks(link))[0];
+    },
+    link: async (record: InfoRecord) => {
+      engine.videoInfo.set(link, record);
+      return service.getSingleTrack(link);
+    },
+  };
+  const bare = { id: 'b0000000001', title: 'Bare' };
+  const short = 'https://short.test/b0000000001';
+
+  // A list's row shows a missing picture as an empty one, a looked-up link's track has none; a
+  // missing page link falls back to the short link, or to the link looked up.
+  it.each([
+    ['search', bare, { thumbnailUrl: '', sourceUrl: short }],
+    ['list', bare, { thumbnailUrl: '', sourceUrl: short }],
+    ['link', bare, { sourceUrl: link }],
+    // An empty page link is kept as it is, except by a list, which reads it as none.
+    ['search', { ...bare, webpageUrl: '' }, { thumbnailUrl: '', sourceUrl: '' }],
+    ['list', { ...bare, webpageUrl: '' }, { thumbnailUrl: '', sourceUrl: short }],
+    ['link', { ...bare, webpageUrl: '' }, { sourceUrl: '' }],
+    // Only a list takes an entry's own medium over a page link that names the list.
+    [
+      'search',
+      { ...bare, webpageUrl: link, url: 'https://cdn.test/b.m4a' },
+      { thumbnailUrl: '', sourceUrl: link },
+    ],
+    [
+      'list',
+      { ...bare, webpageUrl: link, url: 'https://cdn.test/b.m4a' },
+      { thumbnailUrl: '', sourceUrl: 'https://cdn.test/b.m4a' },
+    ],
+    ['link', { ...bare, webpageUrl: link, url: 'https://cdn.test/b.m4a' }, { sourceUrl: link }],
+  ] as const)('%s: %o', async (lookup, record: InfoRecord, expected) => {
+    const track = await lookups[lookup]({ ...record, duration: 61, album: 'LP', releaseYear: '2001' });
+    expect(track).toStrictEqual({
+      id: 'b0000000001',
+      title: 'Bare',
+      artist: 'Unknown',
+      album: 'LP',
+      durationSeconds: 61,
+      year: '2001',
+      ...expected,
+    });
+  });
+});

@@ -15,6 +15,10 @@ const playlistCap = 200;
 const playlistDetailsLimitMs = 10_000;
 const playlistVideosLimitMs = 15_000;
 
+/** Which lookup read an engine record: a search, a list (with the links that name the list), or one link. */
+type RecordLookup =
+  { kind: 'search' } | { kind: 'list'; listPages: ReadonlySet<string> } | { kind: 'link'; link: string };
+
 /**
  * Video-site lookup: search phrases, single links and playlists become tracks. The client is
  * asked first; the extraction engine answers when the client fails, which also makes
@@ -47,9 +51,7 @@ export class YouTubeService {
     try {
       const records = await this._engine.getPlaylistInfo(`ytsearch20:${query}`);
       AppLogger.log(`yt-dlp search found ${records.length} results.`);
-      return records.map((record) =>
-        trackOfRecord(record, record.webpageUrl ?? this._shortLink(record.id), record.thumbnail ?? ''),
-      );
+      return records.map((record) => this._fromRecord(record, { kind: 'search' }));
     } catch (error) {
       report?.(sourceProblemOf(error));
       AppLogger.log(`Error during yt-dlp search fallback: ${errorText(error)}`);
@@ -84,9 +86,7 @@ export class YouTubeService {
       const records = await this._engine.getPlaylistInfo(link);
       AppLogger.log(`yt-dlp found ${records.length} videos in playlist.`);
       const listPages = pagesOfTheList(link, records);
-      return records.map((record) =>
-        trackOfRecord(record, this._entryLink(record, listPages), record.thumbnail ?? ''),
-      );
+      return records.map((record) => this._fromRecord(record, { kind: 'list', listPages }));
     } catch (error) {
       report?.(sourceProblemOf(error));
       AppLogger.log(`Error parsing playlist with yt-dlp fallback: ${errorText(error)}`);
@@ -104,7 +104,7 @@ export class YouTubeService {
     }
     try {
       const record: InfoRecord = await this._engine.getVideoInfo(link);
-      return trackOfRecord(record, record.webpageUrl ?? link, record.thumbnail);
+      return this._fromRecord(record, { kind: 'link', link });
     } catch (error) {
       report?.(sourceProblemOf(error));
       DebugConsole.print(`Error parsing single track with yt-dlp fallback: ${errorText(error)}`);
@@ -136,6 +136,36 @@ export class YouTubeService {
     });
   }
 
+  /**
+   * One engine record as a track. Title and artist are as always; what a music upload adds (album,
+   * release year, the artist where no uploader is named) fills only what the record leaves open.
+   * A row of a search or a list shows a missing picture as an empty one.
+   */
+  private _fromRecord(record: InfoRecord, lookup: RecordLookup): TrackModel {
+    return makeTrack({
+      id: record.id,
+      title: record.title,
+      artist: record.uploader ?? record.artist ?? 'Unknown',
+      thumbnailUrl: lookup.kind === 'link' ? record.thumbnail : (record.thumbnail ?? ''),
+      sourceUrl: this._recordLink(record, lookup),
+      album: record.album,
+      year: record.releaseYear,
+      durationSeconds: record.duration,
+    });
+  }
+
+  /** The link a record's track downloads from: its page, else what the lookup knows it by. */
+  private _recordLink(record: InfoRecord, lookup: RecordLookup): string {
+    switch (lookup.kind) {
+      case 'search':
+        return record.webpageUrl ?? this._shortLink(record.id);
+      case 'list':
+        return this._entryLink(record, lookup.listPages);
+      case 'link':
+        return record.webpageUrl ?? lookup.link;
+    }
+  }
+
   private _shortLink(id: string): string {
     return `${this._settings.shortLinkPrefix}${id}`;
   }
@@ -164,21 +194,4 @@ function pagesOfTheList(link: string, records: readonly InfoRecord[]): Set<strin
     seen.add(webpageUrl);
   }
   return pages;
-}
-
-/**
- * One engine record as a track. Title and artist are as always; what a music upload adds (album,
- * release year, the artist where no uploader is named) fills only what the record leaves open.
- */
-function trackOfRecord(record: InfoRecord, sourceUrl: string, thumbnailUrl: string | undefined): TrackModel {
-  return makeTrack({
-    id: record.id,
-    title: record.title,
-    artist: record.uploader ?? record.artist ?? 'Unknown',
-    thumbnailUrl,
-    sourceUrl,
-    album: record.album,
-    year: record.releaseYear,
-    durationSeconds: record.duration,
-  });
 }
