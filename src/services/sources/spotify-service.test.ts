@@ -300,6 +300,35 @@ describe('getPlaylistTracks', () => {
     expect(consoleLines).toEqual([line]);
   });
 
+  // The data script is found by scanning, not a pattern: the first one that holds no "<" and is
+  // closed right after it is read, and a track id is whatever follows the URI's last ":".
+  const dataScript = (json: string) => `<script id="__NEXT_DATA__" type="application/json">${json}</script>`;
+  const listOf = (...uris: string[]) =>
+    JSON.stringify({
+      props: { pageProps: { state: { data: { entity: { trackList: uris.map((uri) => ({ uri })) } } } } },
+    });
+  it.each<[string, string, string[]]>([
+    [
+      'an empty data script before the real one',
+      dataScript('') + dataScript(listOf('spotify:track:b')),
+      ['b'],
+    ],
+    [
+      'a data script holding "<" before the real one',
+      `${dataScript('{"a":"<b>"}')}${dataScript(listOf('spotify:track:c'))}`,
+      ['c'],
+    ],
+    ['an opening tag and no closing one after it', dataScript(listOf('spotify:track:d')).slice(0, -9), []],
+    [
+      'track URIs with more colons, nothing after them or of another kind',
+      dataScript(listOf('spotify:track:a:b', 'spotify:track:', 'spotify:local:x', 'xspotify:track:y')),
+      ['b', '', '', ''],
+    ],
+  ])('%s', async (_case, body, ids) => {
+    http.routeText(playlistEmbed, `<html><body>${body}</body></html>`);
+    expect((await service.getPlaylistTracks(playlistLink)).map((t) => t.id)).toEqual(ids);
+  });
+
   it.each([404, 429])('status %i yields the empty list without a line', async (status) => {
     http.routeText(playlistEmbed, page('playlist-mixed.html'), status);
     expect(await service.getPlaylistTracks(playlistLink)).toEqual([]);

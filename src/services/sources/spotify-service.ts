@@ -8,9 +8,11 @@ import { errorText } from '../../shared/error-text';
 export type SpotifySettings = Pick<Settings, 'spotifyOrigin'>;
 
 const userAgent = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko)';
-const pageDataPattern = /<script id="__NEXT_DATA__" type="application\/json">([^<]+)<\/script>/;
+const pageDataOpen = '<script id="__NEXT_DATA__" type="application/json">';
+const pageDataClose = '</script>';
 const entityPath = ['props', 'pageProps', 'state', 'data', 'entity'];
-const trackUriPrefix = 'spotify:track:';
+const trackUriPattern = /^spotify:track:/;
+const trackUriPrefixLength = 'spotify:track:'.length;
 
 /**
  * Reads Spotify track, album and playlist links from the public embed pages: no account, no
@@ -85,20 +87,23 @@ export class SpotifyService {
       const albumArtist = isAlbum && typeof entity.subtitle === 'string' ? entity.subtitle : undefined;
       const year = isAlbum ? releaseYear(entity) : undefined;
       const tracks: TrackModel[] = [];
-      for (const [index, item] of trackList.entries()) {
-        const element = requireObject(item, 'trackList[]');
+      // An indexed loop with fixed fields: an entries() iterator and a spread per element made this
+      // loop several times slower on a large list.
+      for (let index = 0; index < trackList.length; index++) {
+        const element = requireObject(trackList[index], 'trackList[]');
         const uri = stringOf(element.uri, 'uri');
         const own = arrayOf(objectOf(element.coverArt, 'coverArt')?.sources, 'coverArt.sources');
         tracks.push(
           makeTrack({
-            id:
-              uri !== undefined && uri.startsWith(trackUriPrefix) ? uri.slice(uri.lastIndexOf(':') + 1) : '',
+            id: uri !== undefined ? trackIdOf(uri) : '',
             title: stringOf(element.title, 'title') ?? 'Unknown',
             artist: stringOf(element.subtitle, 'subtitle') ?? 'Unknown Artist',
             thumbnailUrl: own !== undefined && own.length > 0 ? firstUrl(own) : collectionCover,
             album,
             durationSeconds: seconds(element.duration),
-            ...(isAlbum ? { trackNumber: `${index + 1}/${trackList.length}`, albumArtist, year } : {}),
+            trackNumber: isAlbum ? `${index + 1}/${trackList.length}` : undefined,
+            albumArtist,
+            year,
           }),
         );
       }
@@ -117,9 +122,9 @@ export class SpotifyService {
     const url = `${origin}/embed/${kind}/${encodeURIComponent(id)}`;
     const response = await this._http.get(url, { 'User-Agent': userAgent });
     if (response.status !== 200) return undefined;
-    const match = pageDataPattern.exec(decodeBody(response));
-    if (match === null) return undefined;
-    let node: JsonObject | undefined = requireObject(JSON.parse(match[1]), 'document');
+    const data = pageDataOf(decodeBody(response));
+    if (data === undefined) return undefined;
+    let node: JsonObject | undefined = requireObject(JSON.parse(data), 'document');
     for (let i = 0; i < entityPath.length && node !== undefined; i++) {
       node = objectOf(node[entityPath[i]], entityPath.slice(0, i + 1).join('.'));
     }
@@ -128,6 +133,32 @@ export class SpotifyService {
 }
 
 type JsonObject = Record<string, unknown>;
+
+/**
+ * The text of the first data script that holds no "<" and is closed right after it, found in one
+ * forward pass with indexOf: a regex runs its character class over the megabytes of a large page.
+ */
+function pageDataOf(html: string): string | undefined {
+  let open = html.indexOf(pageDataOpen);
+  while (open !== -1) {
+    const start = open + pageDataOpen.length;
+    const end = html.indexOf('<', start);
+    if (end === -1) return undefined;
+    if (end > start && html.startsWith(pageDataClose, end)) return html.slice(start, end);
+    // The opening tag holds one "<", so the next one cannot begin before this script's first "<".
+    open = html.indexOf(pageDataOpen, end);
+  }
+  return undefined;
+}
+
+/** The id after a track URI's last ":"; empty for a URI of another kind. */
+function trackIdOf(uri: string): string {
+  // A regex test and indexOf are several times faster here than startsWith and lastIndexOf.
+  if (!trackUriPattern.test(uri)) return '';
+  return uri.indexOf(':', trackUriPrefixLength) === -1
+    ? uri.slice(trackUriPrefixLength)
+    : uri.slice(uri.lastIndexOf(':') + 1);
+}
 
 /** The link's path segments, percent-decoded; a text without a scheme counts as a relative reference. */
 function pathSegments(link: string): string[] {
