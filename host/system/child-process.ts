@@ -78,16 +78,15 @@ export function startChild(
   const timers: NodeJS.Timeout[] = [];
   const signal = (name: NodeJS.Signals): void => {
     if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
-    try {
-      if (options.group) process.kill(-child.pid, name);
-      else child.kill(name);
-    } catch {
+    if (options.group) {
       try {
-        child.kill(name);
+        process.kill(-child.pid, name);
+        return;
       } catch {
-        // Already gone.
+        // No such group (any more): the child alone, if it still runs.
       }
     }
+    child.kill(name);
   };
   const stop = (): void => {
     stopped = true;
