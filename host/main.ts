@@ -83,7 +83,6 @@ export async function startSonafetchHost(options: SonafetchHostOptions = {}): Pr
         return Object.assign(engine, { stopAll: () => engine.cancelAll({ removeFiles: true }) });
       },
       createFfmpeg: () => node.createFfmpeg(),
-      confine: (path) => node.confine(path),
       confineTo: (area, path) => node.confineTo(area, path),
     };
     const server = await startHost({

@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import { BuildPackageInfo } from '../src/platform/build-package-info';
 import { DebugConsole } from '../src/platform/debug-console';
+import type { FileArea } from '../src/platform/bridge/facility-table';
 import type { Facilities } from '../src/platform/facilities';
 import type { FileOpener } from '../src/platform/system';
 import { AppLogger } from '../src/services/logging/app-logger';
@@ -44,8 +45,7 @@ export interface NodeFacilitiesOptions {
   run?: OwnerRun;
 }
 
-/** The folders one kind of bridge operation may touch; narrower than all the roots. */
-export type FileArea = 'temporary' | 'output' | 'packages' | 'scratch' | 'any';
+export type { FileArea };
 
 export interface NodeFacilities extends Facilities {
   engine: YtDlpEngine;
@@ -56,10 +56,10 @@ export interface NodeFacilities extends Facilities {
   notifications: NodeNotificationService;
   media: NodeMediaScanner;
   kv: JsonFileStore;
-  /** The real path when it lies inside the application's roots; a clear error otherwise. */
-  confine(path: string): Promise<string>;
-  /** The same, inside the folders of one area only. */
+  /** The real path when it lies inside the folders of one area ('any': all the roots); a clear error otherwise. */
   confineTo(area: FileArea, path: string): Promise<string>;
+  /** confineTo('any'), as the adapters' own guard; for adapters made outside this module too. */
+  confine(path: string): Promise<string>;
   /** A fresh engine for one owner (a bridge page), so its stop touches its own work only. */
   createEngine(): YtDlpEngine;
   createFfmpeg(): FfmpegRunner;
@@ -83,7 +83,6 @@ export async function createNodeFacilities(options: NodeFacilitiesOptions): Prom
   });
   await directories.temporary();
   const fs = new ConfinedFileSystem(directories.roots);
-  const confine = (path: string): Promise<string> => fs.guard(path);
   const areaRoots: Record<FileArea, readonly string[]> = {
     temporary: [directories.temporaryDir],
     output: directories.outputRoots,
@@ -107,6 +106,8 @@ export async function createNodeFacilities(options: NodeFacilitiesOptions): Prom
       throw new PathRefusedError(`Path is outside ${areaNames[area]}: ${path}`, path);
     }
   };
+  // Every adapter confines its own paths to all the roots, with the same one step.
+  const confine = (path: string): Promise<string> => confineTo('any', path);
   // One choice of program for every engine of this process, so an install or update is made once.
   const managed =
     options.ytdlpReleasesUrl === undefined

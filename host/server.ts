@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { decodeMessage, encodeMessage } from '../src/platform/bridge/bridge-wire';
 import { BridgeConnection } from './bridge/bridge-connection';
 import type { BridgeFacilities } from './bridge/bridge-facilities';
 import { bridgeRouter, type BridgeContext } from './bridge/bridge-router';
@@ -101,6 +102,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const handleConnection = getWSConnectionHandler<typeof bridgeRouter>({
     wss,
     router: bridgeRouter,
+    // File and HTTP bytes travel as they are, in binary frames.
+    experimental_encoder: { encode: encodeMessage, decode: decodeMessage },
     createContext({ res: client, info }): BridgeContext {
       const presented = (info.connectionParams as Record<string, unknown> | null) ?? {};
       const answer = options.door.admit({ key: presented.key, ticket: presented.ticket });

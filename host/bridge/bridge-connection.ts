@@ -1,9 +1,12 @@
 // One page's session on the bridge: what it started, so that closing the page stops it.
 import { randomUUID } from 'node:crypto';
 import { unlink } from 'node:fs/promises';
+import type { BridgedFacilities } from '../../src/platform/bridge/facility-table';
 import type { Ffmpeg, FfmpegJob, Mp3EncodeRequest } from '../../src/platform/ffmpeg';
+import type { HttpResponse } from '../../src/platform/http';
 import type { VideoSiteClient } from '../../src/platform/video-site-client';
-import type { BridgeFacilities, ConnectionEngine } from './bridge-facilities';
+import { exists } from '../storage/confine';
+import { bridgeAdapters, type BridgeFacilities, type ConnectionEngine } from './bridge-facilities';
 
 /** More open video-site handles than this on one page is a leak, not use. */
 export const maxVideoSiteHandles = 32;
@@ -12,11 +15,27 @@ export const maxVideoSiteHandles = 32;
 export const maxEngineRuns = 6;
 /** File and HTTP body bytes on their way to one page at once (read, encoded, handed to the socket). */
 export const maxBytesInFlight = 160 * 1024 * 1024;
+/** Largest file read back through the bridge (an update package); bigger ones are refused. */
+export const maxReadBytes = 128 * 1024 * 1024;
 
 /** A page asked for more than its share of the host; it may ask again once some work has ended. */
 export class BridgeLimitError extends Error {
   override name = 'BridgeLimitError';
 }
+
+/** A page asked for more than the bridge carries in one answer. */
+export class BridgePayloadError extends Error {
+  override name = 'BridgePayloadError';
+}
+
+/** The host's HTTP client tells each piece of a GET body as it arrives, so the bound holds while reading. */
+type CountingHttpClient = {
+  get(
+    url: string,
+    headers: Record<string, string> | undefined,
+    countBody: (bytes: number) => void,
+  ): Promise<HttpResponse>;
+};
 
 /** Bytes held for one transfer; `release` gives them all back and may be called more than once. */
 export interface ByteHold {
@@ -36,6 +55,7 @@ export class BridgeConnection {
   private _closed = false;
   private _engineRuns = 0;
   private _bytesInFlight = 0;
+  private _adapters: BridgedFacilities | undefined;
 
   constructor(
     readonly facilities: BridgeFacilities,
@@ -43,6 +63,12 @@ export class BridgeConnection {
     /** The host's key, for a page that came in with a one-time ticket and must reconnect later. */
     readonly keyForPage?: string,
   ) {}
+
+  /** The adapters the bridge's procedures call for this page. */
+  get adapters(): BridgedFacilities {
+    this._adapters ??= bridgeAdapters(this);
+    return this._adapters;
+  }
 
   get closed(): boolean {
     return this._closed;
@@ -63,6 +89,10 @@ export class BridgeConnection {
   /** Runs one MP3 encode; its output file counts as this page's until the job ends. */
   async encodeMp3(request: Mp3EncodeRequest): Promise<FfmpegJob> {
     const ffmpeg = this.ffmpeg;
+    // FFmpeg's output must be a new MP3 name, so a job can never overwrite a file.
+    const output = request.outputPath;
+    if (!output.endsWith('.mp3')) throw new Error(`The MP3 must be written to a .mp3 name: ${output}`);
+    if (await exists(output)) throw new Error(`The MP3's name is already taken: ${output}`);
     this._freshOutputs.add(request.outputPath);
     try {
       return await ffmpeg.encodeMp3(request);
@@ -123,6 +153,38 @@ export class BridgeConnection {
     await Promise.allSettled(outputs.map((path) => unlink(path)));
   }
 
+  /** A GET whose body counts against the page's bytes in flight until its answer is sent. */
+  async countedGet(url: string, headers?: Record<string, string>): Promise<HttpResponse> {
+    const hold = this.holdBytes();
+    try {
+      const http: CountingHttpClient = this.facilities.http;
+      const response = await http.get(url, headers, (bytes) => hold.add(bytes));
+      // A client that did not count the body while it arrived has it counted now.
+      hold.add(Math.max(0, response.body.byteLength - hold.bytes));
+      return response;
+    } finally {
+      releaseAfterSend(hold);
+    }
+  }
+
+  /** A file's bytes, counted the same way; a file beyond the bridge's largest read is refused. */
+  async countedRead(path: string): Promise<Uint8Array> {
+    const fs = this.facilities.fs;
+    const length = await fs.fileLength(path);
+    if (length > maxReadBytes)
+      throw new BridgePayloadError(`File too large to read through the bridge: ${length} bytes`);
+    const hold = this.holdBytes();
+    try {
+      hold.add(length);
+      const bytes = await fs.readBytes(path);
+      // A file that grew since its length was taken counts in full.
+      hold.add(Math.max(0, bytes.byteLength - hold.bytes));
+      return bytes;
+    } finally {
+      releaseAfterSend(hold);
+    }
+  }
+
   /** Takes one of the page's engine runs; the answer gives it back (once, however often called). */
   takeEngineRun(): () => void {
     if (this._engineRuns >= maxEngineRuns) {
@@ -171,4 +233,9 @@ export class BridgeConnection {
   private _assertOpen(): void {
     if (this._closed) throw new Error('The page closed its bridge connection');
   }
+}
+
+/** The answer is encoded and handed to the socket in this same turn; its bytes count until then. */
+function releaseAfterSend(hold: ByteHold): void {
+  setImmediate(() => hold.release());
 }

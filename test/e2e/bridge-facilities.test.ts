@@ -21,14 +21,7 @@ import { FfmpegRunner } from '../../host/ffmpeg/ffmpeg-runner';
 import { fixtureMedia } from '../fixtures/media';
 import { nodeBridgeClient } from './bridge-client-node';
 import { startTestHost, type TestHost } from './harness';
-
-async function until(check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('Timed out');
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+import { until } from '../poll';
 
 describe('the facilities over the bridge', () => {
   let host: TestHost;
@@ -100,7 +93,10 @@ describe('the facilities over the bridge', () => {
     expect((await directories.externalStorage())?.[0].startsWith(host.dataDir)).toBe(true);
 
     const documents = await directories.documents();
-    const media = new RemoteMediaLibrary(page, await page.call((api) => api.media.name.query()));
+    const media = new RemoteMediaLibrary(
+      page,
+      (await page.call((api) => api.session.hello.query())).mediaName,
+    );
     expect(media.name).toBe('MediaScanner');
     await copyFile((await fixtureMedia()).cover, join(documents, 'scan.jpg'));
     expect(await media.scanFile(join(documents, 'scan.jpg'))).toBe(`file://${join(documents, 'scan.jpg')}`);
@@ -142,7 +138,10 @@ describe('the facilities over the bridge', () => {
     const other = new RemoteFfmpeg(openPage());
     const mine = ffmpeg.encodeMp3(encode(long, 'mine.mp3'));
     const theirs = other.encodeMp3(encode(long, 'theirs.mp3'));
-    await until(() => existsSync(join(temporary, 'mine.mp3')) && existsSync(join(temporary, 'theirs.mp3')));
+    await until(
+      () => existsSync(join(temporary, 'mine.mp3')) && existsSync(join(temporary, 'theirs.mp3')),
+      'both encodes to write',
+    );
     await ffmpeg.cancelAll();
     expect((await mine).returnCode).toBeNull();
     // The other page's job still runs after this page's cancel, until its own page cancels it.
@@ -171,6 +170,7 @@ describe('the facilities over the bridge', () => {
     const kept = encode('job-kept');
     await until(
       () => existsSync(join(temporary, 'job-stopped.mp3')) && existsSync(join(temporary, 'job-kept.mp3')),
+      'both jobs to write',
     );
     await ffmpeg.cancelJob('job-stopped');
     expect((await stopped).returnCode).toBeNull();
@@ -192,10 +192,10 @@ describe('the facilities over the bridge', () => {
     const job = new RemoteFfmpeg(leaving)
       .encodeMp3({ rawPath: long, title: 'T', artist: 'A', outputPath: output })
       .catch((e: Error) => e);
-    await until(() => existsSync(output));
+    await until(() => existsSync(output), 'the encode to write');
     await leaving.close();
     expect(String(await job)).toMatch(/closed|lost/);
-    await until(() => !existsSync(output));
+    await until(() => !existsSync(output), 'the left encode to be removed');
   });
 
   it('the engine cancels a task over the bridge with a "cancelled" failure', async () => {
@@ -213,7 +213,7 @@ describe('the facilities over the bridge', () => {
         () => events++,
       )
       .catch((e: Error) => e);
-    await until(() => events > 0, 20_000);
+    await until(() => events > 0, 'a progress event');
     expect(await engine.cancelTask('t-cancel')).toBe(true);
     expect(String(await download)).toMatch(/cancelled/);
     expect(await engine.cancelTask('t-unknown')).toBe(false);
@@ -237,13 +237,13 @@ describe('the facilities over the bridge', () => {
     for await (const video of client.getPlaylistVideos('PL1')) all.push(video.id);
     expect(all).toHaveLength(50);
     const fake = host.videoClients.at(-1)!;
-    await until(() => fake.videosAbandoned);
+    await until(() => fake.videosAbandoned, 'the playlist reader to be let go');
 
     const second = new RemoteVideoSiteClient(page);
     await second.search('x');
     expect(host.videoClients).toHaveLength(2);
     client.close();
-    await until(() => host.videoClients[0].closeCalls === 1);
+    await until(() => host.videoClients[0].closeCalls === 1, 'the first client to close');
     await expect(client.search('after close')).rejects.toThrow(/closed/);
 
     // A page that goes away closes the clients it still had open.
@@ -251,7 +251,7 @@ describe('the facilities over the bridge', () => {
     await new RemoteVideoSiteClient(leaving).search('x');
     const leftOpen = host.videoClients.at(-1)!;
     await leaving.close();
-    await until(() => leftOpen.closeCalls === 1);
+    await until(() => leftOpen.closeCalls === 1, "the leaving page's client to close");
     expect(host.videoClients[1].closeCalls).toBe(0);
   });
 });

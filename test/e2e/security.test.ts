@@ -15,6 +15,7 @@ import {
 } from '../../src/platform/browser/remote-facilities';
 import { nodeBridgeClient, upgradeStatus } from './bridge-client-node';
 import { startTestHost, type TestHost } from './harness';
+import { until } from '../poll';
 
 /** Sends raw frames on an authenticated bridge socket and collects what comes back. */
 async function rawBridge(
@@ -33,16 +34,6 @@ async function rawBridge(
   });
   socket.send(JSON.stringify({ method: 'connectionParams', data: { key: host.key } }));
   return { socket, replies, closed };
-}
-
-async function waitFor<T>(read: () => T | undefined, timeoutMs = 5000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error('Timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 function httpGet(
@@ -289,8 +280,9 @@ describe('the host refuses what must not reach it', () => {
       (api: BridgeClient['api']) => api.engine.getVideoInfo.query({ link: 'a'.repeat(2_000_000) }),
     ],
     [
-      'bytes that are not base64',
-      (api: BridgeClient['api']) => api.fs.writeBytes.mutate({ path: '/x', bytes: '%%%' }),
+      'bytes that are text',
+      (api: BridgeClient['api']) =>
+        api.fs.writeBytes.mutate({ path: '/x', bytes: '%%%' as unknown as Uint8Array }),
     ],
     [
       'a wrong type',
@@ -331,10 +323,10 @@ describe('the host refuses what must not reach it', () => {
         JSON.stringify({ id: 70 + n, method: 'mutation', params: { path: 'ffmpeg.run', input: { args } } }),
       ),
     );
-    const answers = await waitFor(() => {
+    const answers = await until(() => {
       const found = raw.replies.filter((reply) => [70, 71].includes((reply as { id?: number }).id ?? -1));
       return found.length === 2 ? (found as { error?: { data?: { code?: string } } }[]) : undefined;
-    });
+    }, 'both answers');
     expect(answers.map((answer) => answer.error?.data?.code)).toEqual(['NOT_FOUND', 'NOT_FOUND']);
     raw.socket.close();
     expect(existsSync(join(temporary, 'out.raw')) || existsSync(join(host.dataDir, 'copied'))).toBe(false);
@@ -357,17 +349,18 @@ describe('the host refuses what must not reach it', () => {
     ];
     for (const frame of frames) raw.socket.send(frame);
     raw.socket.send(Buffer.from([0xff, 0x00, 0x13]), { binary: true });
-    const errors = await waitFor(() => {
+    const errors = await until(() => {
       const found = raw.replies.filter(
         (reply) => typeof reply === 'object' && reply !== null && 'error' in reply,
       );
       return found.length >= frames.length - 1 ? found : undefined;
-    });
+    }, 'an error for each frame');
     expect(errors.length).toBeGreaterThanOrEqual(frames.length - 1);
     // The same connection still serves good calls.
     raw.socket.send(JSON.stringify({ id: 99, method: 'query', params: { path: 'session.hello' } }));
-    await waitFor(() =>
-      raw.replies.find((reply) => (reply as { id?: unknown }).id === 99 && 'result' in (reply as object)),
+    await until(
+      () => raw.replies.find((reply) => (reply as { id?: unknown }).id === 99 && 'result' in (reply as object)),
+      'the answer to a good call',
     );
 
     raw.socket.send(Buffer.alloc(100 * 1024 * 1024, 0x61));

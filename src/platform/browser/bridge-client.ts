@@ -1,12 +1,21 @@
 // The page's end of the bridge: one WebSocket to the host carrying typed calls. A call in flight
 // when the connection drops fails at once with a clear error; the client reconnects by itself,
 // and a refused key ends it for good (reconnecting would only be refused again).
-import { createTRPCClient, createWSClient, TRPCClientError, wsLink, type TRPCClient } from '@trpc/client';
-import type { BridgeRouter, FacilityErrorData } from '../../../host/bridge/bridge-router';
+import {
+  createTRPCClient,
+  createWSClient,
+  getUntypedClient,
+  TRPCClientError,
+  wsLink,
+  type TRPCUntypedClient,
+} from '@trpc/client';
+import type { AnyTRPCRouter } from '@trpc/server';
+import { decodeMessage, encodeMessage } from '../bridge/bridge-wire';
+import type { BridgeApi, FacilityErrorData } from '../bridge/facility-table';
 import { HttpClientError } from '../http';
 import type { HostCredentials } from './host-key';
 
-export type BridgeApi = TRPCClient<BridgeRouter>;
+export type { BridgeApi };
 
 /** Close code the host uses when it refuses the page's key. */
 const unauthorizedCloseCode = 4401;
@@ -65,6 +74,8 @@ type ConnectionListener = (connected: boolean) => void;
 
 export class BridgeClient {
   readonly api: BridgeApi;
+  /** The same calls by path, for forwarders built from the facility table. */
+  readonly untyped: TRPCUntypedClient<AnyTRPCRouter>;
   private readonly _ws: ReturnType<typeof createWSClient>;
   private readonly _pending = new Set<Pending>();
   private readonly _listeners = new Set<ConnectionListener>();
@@ -82,9 +93,11 @@ export class BridgeClient {
   constructor(options: BridgeClientOptions) {
     const credentials = { ...options.credentials };
     this._credentials = credentials;
+    const frames = oneMessagePerFrame(options.WebSocket ?? globalThis.WebSocket);
     this._ws = createWSClient({
       url: options.url,
-      WebSocket: oneMessagePerFrame(options.WebSocket ?? globalThis.WebSocket),
+      WebSocket: frames.WebSocket,
+      experimental_encoder: frames.encoder,
       // A ticket is good for one connection: once the key is known, every reconnect uses it.
       connectionParams: () =>
         credentials.key ? { key: credentials.key } : { ticket: credentials.ticket ?? '' },
@@ -110,7 +123,9 @@ export class BridgeClient {
         this._failAll(new BridgeError(connectionLostText));
       },
     });
-    this.api = createTRPCClient<BridgeRouter>({ links: [wsLink({ client: this._ws })] });
+    const client = createTRPCClient<AnyTRPCRouter>({ links: [wsLink({ client: this._ws })] });
+    this.api = client as unknown as BridgeApi;
+    this.untyped = getUntypedClient(client);
   }
 
   get connected(): boolean {
@@ -257,20 +272,31 @@ export class BridgeClient {
 }
 
 /**
- * The WebSocket with each call in its own frame. The client joins calls made in the same tick
- * into one frame; the host limits a frame's size, so a few large calls together (file bytes,
- * big values) would otherwise lose the whole connection.
+ * The WebSocket with each call in its own frame, and bytes in binary frames. The client joins
+ * calls made in the same tick into one message; the host limits a frame's size, so a few large
+ * calls together (file bytes, big values) would otherwise lose the whole connection. The encoder
+ * writes each call of such a batch as a frame of its own, and the socket sends them one by one.
  */
-function oneMessagePerFrame(Base: typeof WebSocket): typeof WebSocket {
-  return class extends Base {
-    override send(data: Parameters<WebSocket['send']>[0]): void {
-      if (typeof data === 'string' && data.startsWith('[')) {
-        for (const message of JSON.parse(data) as unknown[]) super.send(JSON.stringify(message));
-        return;
-      }
-      super.send(data);
-    }
+function oneMessagePerFrame(Base: typeof WebSocket) {
+  const batches = new WeakMap<object, (string | Uint8Array<ArrayBuffer>)[]>();
+  const encoder = {
+    encode(message: unknown): string | Uint8Array<ArrayBuffer> {
+      if (!Array.isArray(message)) return encodeMessage(message);
+      const token = new Uint8Array(0);
+      batches.set(token, message.map(encodeMessage));
+      return token;
+    },
+    decode: decodeMessage,
   };
+  class OneMessagePerFrame extends Base {
+    override send(data: Parameters<WebSocket['send']>[0]): void {
+      const batch = typeof data === 'object' ? batches.get(data) : undefined;
+      if (!batch) return super.send(data);
+      batches.delete(data as object);
+      for (const frame of batch) super.send(frame);
+    }
+  }
+  return { WebSocket: OneMessagePerFrame as typeof WebSocket, encoder };
 }
 
 function isTransportFailure(error: unknown): boolean {

@@ -1,5 +1,6 @@
 // The browser's facilities: the Node ones over the bridge to the host, and the page's own.
 import { applySettings, type Settings } from '../../config';
+import type { Hello } from '../bridge/facility-table';
 import { BuildPackageInfo } from '../build-package-info';
 import type { Facilities } from '../facilities';
 import type { TaskHandler } from '../notifications';
@@ -79,7 +80,7 @@ export async function connectBrowserFacilities(
   });
   const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
   const bridge = new BridgeClient({ url: `${scheme}//${window.location.host}/bridge`, credentials });
-  let hello: { settings: Settings; key?: string; launchFile: string };
+  let hello: Hello;
   try {
     hello = await withTimeLimit(
       bridge.call((api) => api.session.hello.query()),
@@ -93,7 +94,6 @@ export async function connectBrowserFacilities(
   if (hello.key) bridge.useKey(hello.key, hello.launchFile);
   rememberHost(window.sessionStorage, hello.key, hello.launchFile);
   applySettings(hello.settings);
-  const mediaName = await bridge.call((api) => api.media.name.query());
   registerShellServiceWorker();
 
   const clipboard = new WebClipboard();
@@ -107,7 +107,7 @@ export async function connectBrowserFacilities(
     directories: new RemoteDirectories(bridge),
     fs: new RemoteFileSystem(bridge),
     notifications: new WebNotificationService(browserNotificationApi(), taskHandler),
-    media: new RemoteMediaLibrary(bridge, mediaName),
+    media: new RemoteMediaLibrary(bridge, hello.mediaName),
     kv: new RemoteKeyValueStore(bridge),
     videoSiteClients: remoteVideoSiteClients(bridge),
     packageInfo: new BuildPackageInfo(),
