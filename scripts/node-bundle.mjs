@@ -93,12 +93,19 @@ export async function buildBundle(name) {
 /** Chunks that no entry file names any more are left from earlier builds. */
 function removeUnusedChunks() {
   const names = readdirSync(outDir);
-  const used = names
-    .filter((n) => Object.keys(entries).some((entry) => n === `${entry}.mjs`))
-    .map((n) => readFileSync(join(outDir, n), 'utf8'))
-    .join('\n');
-  for (const n of names)
-    if (chunkPattern.test(n) && !used.includes(n)) rmSync(join(outDir, n), { force: true });
+  // A chunk loads chunks of its own: what an entry file reaches through them is used too.
+  const used = new Set();
+  const pending = names.filter((n) => Object.keys(entries).some((entry) => n === `${entry}.mjs`));
+  while (pending.length > 0) {
+    const text = readFileSync(join(outDir, pending.pop()), 'utf8');
+    for (const n of names) {
+      if (chunkPattern.test(n) && !used.has(n) && text.includes(n)) {
+        used.add(n);
+        pending.push(n);
+      }
+    }
+  }
+  for (const n of names) if (chunkPattern.test(n) && !used.has(n)) rmSync(join(outDir, n), { force: true });
 }
 
 /**

@@ -1,30 +1,20 @@
-// `sonafetch get "<text>"`: the download screen's lookup and queue, run headlessly over the
-// Node facilities. The screen's controller does the work, so the queue rules are the same ones.
+// `sonafetch get "<text>"`: the lookup and the download queue, run headlessly over the Node
+// facilities. The queue is the one the download screen shows, so its rules are the same ones.
 import { resolve } from 'node:path';
 import { applySettings, settings } from '../../src/config';
 import type { TrackModel } from '../../src/models/track-model';
 import { DebugConsole } from '../../src/platform/debug-console';
-import type { StatusMessage } from '../../src/platform/ui';
-import {
-  DownloadScreen,
-  type ScreenDownloadService,
-} from '../../src/screens/download-screen/download-screen-controller';
-import { rowReason } from '../../src/screens/download-screen/download-screen-labels';
-import { parseDownloadsAtOnce } from '../../src/screens/settings/downloads-at-once';
+import { composeDownloads, HeadlessDownloads } from '../../src/services/download-composition';
 import { AdService } from '../../src/services/pipeline/ad-service';
-import { AppleMusicService } from '../../src/services/sources/apple-music-service';
-import { AudioResolver } from '../../src/services/pipeline/audio-resolver';
 import {
-  DownloadService,
-  type DownloadEnd,
-  type DownloadFailure,
-} from '../../src/services/pipeline/download-service';
-import { SpotifyService } from '../../src/services/sources/spotify-service';
+  parseDownloadsAtOnce,
+  type DownloadChoiceValues,
+} from '../../src/services/pipeline/download-queue-options';
+import { endMessage, rowReason, type TrackEnd } from '../../src/services/pipeline/download-queue-states';
+import type { DownloadFailure } from '../../src/services/pipeline/download-service';
 import { errorText } from '../../src/shared/error-text';
-import { YouTubeService } from '../../src/services/sources/youtube-service';
 import { hostSettingsFromEnv } from '../host-settings';
 import { createOwnedFacilities } from '../runs/owned-facilities';
-import type { DownloadChoiceValues } from '../../src/screens/settings/download-choices';
 import { checkOutputFolder } from './output-folder';
 import { ProgressBars } from './progress-bars';
 import { checkSelection, parseSelection } from './selection';
@@ -117,73 +107,21 @@ export async function runGet(text: string, options: GetOptions, io: CliIo): Prom
     skipExisting: options.skipExisting === true,
     writePlaylists: options.m3u === true,
   };
-  const outcomes = new Map<string, Outcome>();
+  const outcomes = new Map<string, TrackEnd>();
   let bars: ProgressBars | undefined;
-
-  const screen = new DownloadScreen({
-    ui: {
-      dialogs: { show: () => Promise.resolve(undefined) },
-      messages: {
-        show: (message: StatusMessage) => (bars ? bars.log(message.text) : say(message.text)),
-      },
-      permissions: {
-        requestNotificationPermission: () => Promise.resolve('granted'),
-        openAppSettings: () => Promise.resolve(),
-      },
-      shareReceiver: {
-        getInitialMedia: () => Promise.resolve([]),
-        subscribe: () => ({ cancel: () => {} }),
-        reset: () => {},
-      },
-    },
-    youtubeService: new YouTubeService(facilities.videoSiteClients(), facilities.engine, settings),
-    spotifyService: new SpotifyService(facilities.http, settings),
-    appleMusicService: new AppleMusicService(facilities.http),
-    createResolver: () => {
-      const resolver = new AudioResolver(facilities.videoSiteClients(), facilities.engine);
-      resolver.smartMatching = choices.smartMatching;
-      return resolver;
-    },
-    createDownloadService: (resolver): ScreenDownloadService => {
-      const service = new DownloadService(resolver, facilities, settings, {
-        squareCovers: () => choices.squareCovers,
-      });
-      return {
-        downloadAndTranscode: async (track, adOutcome, onProgress, onEnd) => {
-          bars?.update(track.id, 0.05);
-          let told: DownloadEnd | undefined;
-          const kept = await service.downloadAndTranscode(
-            track,
-            adOutcome,
-            (value) => {
-              bars?.update(track.id, value);
-              onProgress(value);
-            },
-            (end) => {
-              told = end;
-              onEnd?.(end);
-            },
-          );
-          // Set in the callback, which the compiler cannot follow.
-          const end = told as DownloadEnd | undefined;
-          const outcome: Outcome = { kept };
-          if (end?.kept) outcome.path = end.path;
-          else if (end) outcome.reason = end.reason;
-          outcomes.set(track.id, outcome);
-          const status = kept ? 'done' : outcome.reason ? rowReason(outcome.reason).text : 'failed';
-          bars?.finish(track.id, status);
-          return kept;
-        },
-        cancelDownload: (id) => service.cancelDownload(id),
-      };
-    },
-    showRewardedAd: () => AdService.showRewardedAd(),
-    settings,
-    downloadsAtOnce: jobs,
-    library: facilities.library,
-    choices: () => choices,
+  const downloads = new HeadlessDownloads(
+    composeDownloads(facilities, settings, { choices: () => choices, downloadsAtOnce: jobs }),
+  );
+  const { queue } = downloads;
+  queue.subscribe((event) => {
+    if (event.type === 'progress') bars?.update(event.track.id, event.progress);
+    if (event.type !== 'ended') return;
+    const { track, end } = event;
+    outcomes.set(track.id, end);
+    bars?.finish(track.id, end.kept ? 'done' : rowReason(end.reason).text);
+    const message = endMessage(track.title, end);
+    if (message) bars?.log(message.text);
   });
-  screen.setup();
 
   // Ctrl-C: during the lookup it stops waiting for it; during downloads it cancels them all and
   // waits until the running one has stopped; a second press ends the process at once.
@@ -208,12 +146,13 @@ export async function runGet(text: string, options: GetOptions, io: CliIo): Prom
       say('Cancelled.');
       return 1;
     }
-    screen.setInputText(text);
-    if ((await Promise.race([screen._onSearch(), stopLookup])) === 'interrupted') {
+    const found = await Promise.race([downloads.lookUp(text), stopLookup]);
+    if (found === 'interrupted') {
       say('Cancelled.');
       return 1;
     }
-    const tracks = [...screen._tracks];
+    if (found?.notice) say(found.notice);
+    const tracks = found?.tracks ?? [];
     if (tracks.length === 0) {
       say(`Nothing found for "${text.trim()}": no source could read it.`);
       return 1;
@@ -231,41 +170,34 @@ export async function runGet(text: string, options: GetOptions, io: CliIo): Prom
       for (const n of numbers) print(`${n}. ${tracks[n - 1].artist} - ${tracks[n - 1].title}`);
 
     bars = new ProgressBars(chosen, io.stderr);
-    const finished = new Promise<void>((done) => {
-      const check = () => {
-        if (!screen._isProcessingQueue && screen._queue.length === 0) done();
-      };
-      screen.subscribe(check);
-      // No ad network runs here: the lenient gate answers yes and every file is kept.
-      screen._executeDownloads(new Set(chosen.map((t) => t.id)), AdService.showRewardedAd());
-      check();
-    });
+    // No ad network runs here: the lenient gate answers yes and every file is kept.
+    queue.add(new Set(chosen.map((t) => t.id)), AdService.showRewardedAd());
     onCtrlC = () => {
       bars?.log('Cancelling...');
-      screen._cancelAll();
+      queue.cancelAll();
     };
     try {
-      await finished;
-      await screen._queueRun;
+      await queue.lastRun;
     } finally {
       bars.stop();
     }
 
     if (interrupted) say('Cancelled.');
 
-    // A track cancelled before its turn never ran: the screen's own reason says so. One skipped
+    // A track cancelled before its turn never ran: the queue's own reason says so. One skipped
     // because its MP3 is already there counts as kept.
     const results = chosen.map((track) => {
-      const already = choices.skipExisting ? screen._alreadyDownloaded.get(track.id) : undefined;
+      const already = choices.skipExisting ? found?.alreadyStored.get(track.id) : undefined;
       if (already !== undefined && !outcomes.has(track.id)) {
         return { track, kept: true, path: already, alreadyDownloaded: true } as Outcome & {
           track: TrackModel;
           alreadyDownloaded?: true;
         };
       }
-      const outcome: Outcome = outcomes.get(track.id) ?? { kept: false };
-      if (!outcome.kept && outcome.reason === undefined) {
-        const reason = screen._failureReasons.get(track.id);
+      const end = outcomes.get(track.id);
+      const outcome: Outcome = end ?? { kept: false };
+      if (end === undefined) {
+        const reason = queue.failureReasons.get(track.id);
         if (reason !== undefined) outcome.reason = reason;
       }
       return { track, ...outcome };
@@ -289,7 +221,7 @@ export async function runGet(text: string, options: GetOptions, io: CliIo): Prom
     return results.every((r) => r.kept) ? 0 : 1;
   } finally {
     removeHandler();
-    screen.destroy();
+    downloads.dispose();
     await facilities.dispose();
   }
 }

@@ -1,7 +1,12 @@
 // One terminal progress bar per track. On a terminal the bars redraw in place; elsewhere
 // (a pipe, a log file) cli-progress prints their state as plain lines now and then.
 import cliProgress from 'cli-progress';
-import { rowStatusText } from '../../src/screens/download-screen/download-screen-labels';
+import {
+  progressText,
+  progressValue,
+  waitingProgress,
+  type TrackProgress,
+} from '../../src/services/pipeline/download-queue-states';
 import { terminalLine } from './terminal-text';
 
 export interface BarTrack {
@@ -41,13 +46,13 @@ export class ProgressBars {
       if (this.bars.has(track.id)) continue;
       this.bars.set(
         track.id,
-        this.multi.create(100, 0, { title: shortTitle(track.title), status: rowStatusText(0) }),
+        this.multi.create(100, 0, { title: shortTitle(track.title), status: progressText(waitingProgress) }),
       );
     }
   }
 
-  update(id: string, value: number): void {
-    this.bars.get(id)?.update(Math.round(value * 100), { status: rowStatusText(value) });
+  update(id: string, progress: TrackProgress): void {
+    this.bars.get(id)?.update(Math.round(progressValue(progress) * 100), { status: progressText(progress) });
   }
 
   /** The track's last word: "done", or why it was not kept. */

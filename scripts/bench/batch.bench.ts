@@ -1,4 +1,4 @@
-// A 25-track batch through the download screen's queue, from a local source that sends 1.5 MB/s
+// A 25-track batch through the download queue, from a local source that sends 1.5 MB/s
 // on each connection: the batch's wall time against 25 times one track's time alone, measured
 // in the same run. With one download at a time the queue's pauses set the floor. --jobs N runs
 // it with N downloads at once (SONAFETCH_BENCH_JOBS).
@@ -8,14 +8,12 @@ import { mkdir, mkdtemp, readFile, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeFacilities } from '../../host/node-facilities';
+import { settings } from '../../src/config';
 import { makeTrack, type TrackModel } from '../../src/models/track-model';
 import { DebugConsole } from '../../src/platform/debug-console';
-import {
-  DownloadScreen,
-  type DownloadScreenDeps,
-} from '../../src/screens/download-screen/download-screen-controller';
-import { maxDownloadsAtOnce } from '../../src/screens/settings/downloads-at-once';
+import { composeDownloads, HeadlessDownloads } from '../../src/services/download-composition';
 import { AppLogger } from '../../src/services/logging/app-logger';
+import { maxDownloadsAtOnce } from '../../src/services/pipeline/download-queue-options';
 import { DownloadService } from '../../src/services/pipeline/download-service';
 import { testNotificationConfig } from '../../test/fakes/fake-notifications';
 import { startFixtureServer } from '../../test/fixtures/fixture-server';
@@ -100,11 +98,11 @@ function throttled(body: Buffer) {
 }
 
 /** Downloads at once, the queue's setting: 1 to 4. */
-function withJobs(deps: DownloadScreenDeps, count: number): DownloadScreenDeps {
+function checkedJobs(count: number): number {
   if (!Number.isInteger(count) || count < 1 || count > maxDownloadsAtOnce) {
     throw new Error(`the queue runs 1 to ${maxDownloadsAtOnce} downloads at once, not ${count}`);
   }
-  return { ...deps, downloadsAtOnce: count };
+  return count;
 }
 
 export default async function batchBench(): Promise<BenchResult[]> {
@@ -112,7 +110,7 @@ export default async function batchBench(): Promise<BenchResult[]> {
   const server = await startFixtureServer();
   const root = await mkdtemp(join(tmpdir(), 'sonafetch-bench-batch-'));
   let facilities: Awaited<ReturnType<typeof createNodeFacilities>> | undefined;
-  let screen: DownloadScreen | undefined;
+  let downloads: HeadlessDownloads | undefined;
   try {
     const body = await readFile(await trackFile());
     server.route('/batch/track.m4a', throttled(body));
@@ -142,53 +140,20 @@ export default async function batchBench(): Promise<BenchResult[]> {
       return performance.now() - started;
     };
 
-    const never = () => new Promise<never>(() => {});
-    screen = new DownloadScreen(
-      withJobs(
-        {
-          ui: {
-            dialogs: { show: () => Promise.resolve(undefined) },
-            messages: { show: () => {} },
-            permissions: {
-              requestNotificationPermission: () => Promise.resolve('granted'),
-              openAppSettings: () => Promise.resolve(),
-            },
-            shareReceiver: {
-              getInitialMedia: () => Promise.resolve([]),
-              subscribe: () => ({ cancel: () => {} }),
-              reset: () => {},
-            },
-          },
-          youtubeService: {
-            search: never,
-            getSingleTrack: never,
-            getPlaylistTracks: never,
-            dispose: () => {},
-          },
-          spotifyService: { getSingleTrack: never, getPlaylistTracks: never },
-          appleMusicService: { getSingleTrack: never },
-          createResolver: () => ({ resolveToYouTubeId: async () => null, dispose: () => {} }),
-          createDownloadService: (resolver) => new DownloadService(resolver, pipeline),
-        },
-        jobs,
-      ),
+    // Tracks with their own link: the resolver is never asked.
+    const session = new HeadlessDownloads(
+      composeDownloads(facilities, settings, { downloadsAtOnce: checkedJobs(jobs) }),
     );
-    const queue = screen;
-    queue.setup();
+    downloads = session;
+    const { queue } = session;
     const batch = async (): Promise<number> => {
       const tracks = Array.from({ length: batchSize }, (_, i) => track(`batch-${i + 1}`));
-      queue.setState({ _tracks: tracks });
+      session.useList({ tracks, alreadyStored: new Map() });
       const started = performance.now();
-      await new Promise<void>((done) => {
-        const check = () => {
-          if (!queue._isProcessingQueue && queue._queue.length === 0) done();
-        };
-        queue.subscribe(check);
-        queue._executeDownloads(new Set(tracks.map((t) => t.id)), Promise.resolve(true));
-        check();
-      });
+      queue.add(new Set(tracks.map((t) => t.id)), Promise.resolve(true));
+      await queue.lastRun;
       const ms = performance.now() - started;
-      const kept = tracks.filter((t) => queue._completedIds.has(t.id)).length;
+      const kept = tracks.filter((t) => queue.completedIds.has(t.id)).length;
       if (kept !== batchSize) throw new Error(`the batch kept ${kept} of ${batchSize} tracks`);
       return ms;
     };
@@ -209,7 +174,7 @@ export default async function batchBench(): Promise<BenchResult[]> {
       },
     ];
   } finally {
-    screen?.destroy();
+    downloads?.dispose();
     await facilities?.dispose();
     await server.close();
     await rm(root, { recursive: true, force: true });

@@ -11,9 +11,8 @@ import { SplashScreen } from '../screens/splash/splash-screen-controller';
 import { AdService } from '../services/pipeline/ad-service';
 import { UpdateService } from '../services/updates/update-service';
 import { UpdaterService } from '../services/updates/updater-service';
+import { composeDownloads } from '../services/download-composition';
 import type { AppMainLayout, AppNavigator, Route } from './app-navigator';
-import { downloadPipeline } from './download-pipeline';
-import { lookupSources } from './lookup-sources';
 
 export type AppUiFacilities = Pick<
   UiFacilities,
@@ -69,12 +68,10 @@ export class AppScreens {
     const { facilities: f, ui, settings } = this._deps;
     const screen = new DownloadScreen({
       ui,
-      ...lookupSources(f, settings),
-      ...downloadPipeline(f, settings, () => this.downloadChoices().values),
-      settings,
-      downloadsAtOnce: () => this.downloadsAtOnce().value,
-      library: f.library,
-      choices: () => this.downloadChoices().values,
+      ...composeDownloads(f, settings, {
+        choices: () => this.downloadChoices().values,
+        downloadsAtOnce: () => this.downloadsAtOnce().value,
+      }),
       folder: this.folder(),
     });
     screen.setup();

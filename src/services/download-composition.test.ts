@@ -3,7 +3,7 @@ import { FakeEngine } from '../../test/fakes/fake-engine';
 import { FakeHttpClient } from '../../test/fakes/fake-http';
 import { FakeVideoSiteClient, makeVideos } from '../../test/fakes/fake-video-site-client';
 import { settings } from '../config';
-import { loadOnce, lookupSources } from './lookup-sources';
+import { loadOnce, lookupSources } from './download-composition';
 
 describe('loadOnce', () => {
   it('loads once for calls that overlap, and again only after a failed load', async () => {

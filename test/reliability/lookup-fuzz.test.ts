@@ -1,4 +1,4 @@
-// 10,000 generated inputs through the download screen's lookup, with the real Spotify and Apple
+// 10,000 generated inputs through the lookup as the app wires it, with the real Spotify and Apple
 // Music readers over the real HTTP client (kept on this machine) and the real yt-dlp engine
 // adapter over a stand-in executable that records its arguments. No error may escape, every
 // lookup must end, no input may reach yt-dlp as an option, and no file may appear elsewhere.
@@ -12,14 +12,13 @@ import { NodeHttpClient } from '../../host/http/node-http-client';
 import { defaultSettings } from '../../src/config';
 import { DebugConsole } from '../../src/platform/debug-console';
 import type { ExtractionEngine, InfoRecord } from '../../src/platform/engine';
-import { AppLogger } from '../../src/services/app-logger';
-import { AppleMusicService } from '../../src/services/apple-music-service';
-import { SpotifyService } from '../../src/services/spotify-service';
-import { YouTubeService } from '../../src/services/youtube-service';
-import {
-  DownloadScreen,
-  type DownloadScreenDeps,
-} from '../../src/screens/download-screen/download-screen-controller';
+import { composeDownloads, HeadlessDownloads } from '../../src/services/download-composition';
+import { AppLogger } from '../../src/services/logging/app-logger';
+import { FakeDownloadLibrary } from '../fakes/fake-download-library';
+import { FakeFfmpeg } from '../fakes/fake-ffmpeg';
+import { FakeMediaLibrary } from '../fakes/fake-media';
+import { FakeNotificationService } from '../fakes/fake-notifications';
+import { FakeDirectories, MemoryFileSystem } from '../fakes/fake-storage';
 import { FakeVideoSiteClient } from '../fakes/fake-video-site-client';
 import { startFixtureServer, type FixtureServer } from '../fixtures/fixture-server';
 import { listTree, mulberry32 } from './helpers';
@@ -125,46 +124,49 @@ function recordingEngine(calls: EngineCall[], inner?: ExtractionEngine): Extract
   };
 }
 
-function screenFor(engine: ExtractionEngine): { screen: DownloadScreen; notices: string[] } {
-  const http = new NodeHttpClient({ fetch: localFetch });
+/** The lookup over the given engine; downloads are never started here, their facilities are fakes. */
+function downloadsFor(engine: ExtractionEngine): HeadlessDownloads {
   const client = new FakeVideoSiteClient();
   client.searchAnswer = new Error('offline');
   client.playlistAnswer = new Error('offline');
   client.videoAnswer = new Error('offline');
-  const notices: string[] = [];
-  const ui: DownloadScreenDeps['ui'] = {
-    dialogs: { show: async () => undefined },
-    messages: { show: (message) => notices.push(message.text) },
-    permissions: { requestNotificationPermission: async () => 'granted', openAppSettings: async () => {} },
-    shareReceiver: { getInitialMedia: async () => [], subscribe: () => ({ cancel() {} }), reset() {} },
-  };
-  const screen = new DownloadScreen({
-    ui,
-    youtubeService: new YouTubeService(client, engine, defaultSettings),
-    spotifyService: new SpotifyService(http, { spotifyOrigin: server.origin }),
-    appleMusicService: new AppleMusicService(http),
-    createResolver: () => ({ resolveToYouTubeId: async () => null, dispose() {} }),
-    createDownloadService: () => ({
-      downloadAndTranscode: async () => false,
-      cancelDownload: async () => {},
-    }),
-    settings: defaultSettings,
-  });
-  return { screen, notices };
+  const fs = new MemoryFileSystem();
+  return new HeadlessDownloads(
+    composeDownloads(
+      {
+        engine,
+        http: new NodeHttpClient({ fetch: localFetch }),
+        videoSiteClients: () => client,
+        ffmpeg: new FakeFfmpeg(fs),
+        fs,
+        directories: new FakeDirectories(fs),
+        notifications: new FakeNotificationService(),
+        media: new FakeMediaLibrary(),
+        library: new FakeDownloadLibrary(),
+      },
+      { ...defaultSettings, spotifyOrigin: server.origin },
+    ),
+  );
 }
 
-/** One lookup on a fresh screen; it must end, leave the loading state and keep the input. */
+/** One lookup on fresh services; it must end, with whole track records when it finds any. */
 async function lookUp(engine: ExtractionEngine, input: string, index: number): Promise<void> {
-  const { screen } = screenFor(engine);
-  screen.setInputText(input);
+  const downloads = downloadsFor(engine);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<'hung'>((resolve) => (timer = setTimeout(() => resolve('hung'), lookupLimitMs)));
-  const outcome = await Promise.race([screen._onSearch().then(() => 'ended' as const), limit]);
+  const outcome = await Promise.race([downloads.lookUp(input).then((found) => ({ found })), limit]);
   clearTimeout(timer);
+  downloads.dispose();
   const about = `seed ${seed}, input #${index}: ${JSON.stringify(input.slice(0, 160))}`;
-  expect(outcome, about).toBe('ended');
-  expect(screen._isLoading, about).toBe(false);
-  expect(screen._inputText, about).toBe(input);
+  expect(outcome, about).not.toBe('hung');
+  // Whatever a reader made of the input, the list holds whole track records.
+  for (const track of outcome === 'hung' ? [] : (outcome.found?.tracks ?? [])) {
+    expect([typeof track.id, typeof track.title, typeof track.artist], about).toEqual([
+      'string',
+      'string',
+      'string',
+    ]);
+  }
   AppLogger.clear();
 }
 

@@ -1,5 +1,6 @@
 // The download screen's view alone, in a page of its own, so the benchmark can time one
-// progress redraw against lists of different lengths.
+// progress redraw against lists of different lengths. The reports go through the download
+// queue, as a running track's do.
 import { createElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -11,6 +12,7 @@ import {
   DownloadScreen,
   type DownloadScreenDeps,
 } from '../../../src/screens/download-screen/download-screen-controller';
+import type { QueueDownloadService } from '../../../src/services/pipeline/download-queue';
 import { DownloadScreenView } from '../../../src/screens/download-screen/download-screen-view';
 import { AppTheme } from '../../../src/theme/app-theme';
 
@@ -21,7 +23,22 @@ const noStore: KeyValueStore = {
   setBool: async () => undefined,
 };
 
-function idleDeps(): DownloadScreenDeps {
+/** A download service whose runs never end; each run's progress callback is kept. */
+function heldDownloads(): { service: QueueDownloadService; reports: ((fraction: number) => void)[] } {
+  const reports: ((fraction: number) => void)[] = [];
+  return {
+    reports,
+    service: {
+      downloadAndTranscode: (_track, _adOutcome, onProgress) => {
+        reports.push(onProgress);
+        return new Promise<never>(() => {});
+      },
+      cancelDownload: async () => undefined,
+    },
+  };
+}
+
+function idleDeps(service: QueueDownloadService): DownloadScreenDeps {
   const never = () => new Promise<never>(() => {});
   return {
     ui: {
@@ -43,7 +60,7 @@ function idleDeps(): DownloadScreenDeps {
     spotifyService: { getSingleTrack: never, getPlaylistTracks: never },
     appleMusicService: { getSingleTrack: never },
     createResolver: () => ({ resolveToYouTubeId: never, dispose: () => undefined }),
-    createDownloadService: () => ({ downloadAndTranscode: never, cancelDownload: async () => undefined }),
+    createDownloadService: () => service,
   };
 }
 
@@ -53,17 +70,17 @@ const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => r
 async function progressRedrawMs(rows: number, reports: number): Promise<number> {
   const container = document.getElementById('root')!;
   const root = createRoot(container);
-  const screen = new DownloadScreen(idleDeps());
+  const downloads = heldDownloads();
+  const screen = new DownloadScreen(idleDeps(downloads.service));
+  screen.setup();
   const tracks = Array.from({ length: rows }, (_, i) =>
     makeTrack({ id: `t${i}`, title: `Track number ${i}`, artist: `Artist ${i % 37}` }),
   );
-  screen.setState({
-    _tracks: tracks,
-    _queue: tracks,
-    _isProcessingQueue: true,
-    _downloadingIds: new Set(tracks.map((t) => t.id)),
-    _progress: new Map(tracks.map((t) => [t.id, 0])),
-  });
+  // Every track in the queue, the first one running.
+  screen.setState({ _tracks: tracks });
+  screen._executeDownloads(new Set(tracks.map((t) => t.id)), new Promise<boolean>(() => {}));
+  const report = downloads.reports[0];
+  if (!report) throw new Error('the queue started no download');
   const holder = new ThemeProviderHolder(async () => noStore);
   const view = createElement(
     MuiThemeProvider,
@@ -80,15 +97,13 @@ async function progressRedrawMs(rows: number, reports: number): Promise<number> 
   if (drawn === 0 || drawn > 60) throw new Error(`expected a screenful of rows, found ${drawn}`);
   const times: number[] = [];
   for (let i = 0; i < reports; i++) {
-    // As the queue does for each report: a new map with the running track's fraction.
     const start = performance.now();
-    const next = new Map(screen._progress);
-    next.set('t0', 0.06 + (i % 90) / 100);
-    flushSync(() => screen.setState({ _progress: next }));
+    flushSync(() => report(0.06 + (i % 90) / 100));
     times.push(performance.now() - start);
     if (i % 20 === 0) await frame();
   }
   root.unmount();
+  screen.destroy();
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)];
 }

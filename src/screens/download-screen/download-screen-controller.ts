@@ -3,48 +3,37 @@ import type { TrackModel } from '../../models/track-model';
 import { DebugConsole } from '../../platform/debug-console';
 import type { UiFacilities } from '../../platform/facilities';
 import type { PermissionState } from '../../platform/permissions';
-import type { DownloadLibrary } from '../../platform/download-library';
 import type { FileOpener } from '../../platform/system';
-import { playlistFileName } from '../../services/pipeline/file-name';
-import type { DownloadChoiceValues } from '../settings/download-choices';
 import type { SharedItem, Subscription } from '../../platform/share-receiver';
 import type { StatusMessages } from '../../platform/ui';
+import type { OwnedResolver, OwnedYouTubeService } from '../../services/download-composition';
 import { AdService } from '../../services/pipeline/ad-service';
 import { AppLogger } from '../../services/logging/app-logger';
-import type { DownloadEnd, DownloadFailure } from '../../services/pipeline/download-service';
+import {
+  DownloadQueue,
+  storedTracks,
+  type DownloadQueueDeps,
+  type QueueDownloadService,
+  type QueueEvent,
+} from '../../services/pipeline/download-queue';
+import { endMessage, progressValue, type TrackProgress } from '../../services/pipeline/download-queue-states';
+import type { DownloadFailure } from '../../services/pipeline/download-service';
 import {
   LookupService,
   type LookupSettings,
   type LookupSources,
 } from '../../services/sources/lookup-service';
-import { sleep, withTimeLimit } from '../../shared/time-limit';
+import { withTimeLimit } from '../../shared/time-limit';
 import { errorText } from '../../shared/error-text';
-import { maxDownloadsAtOnce } from '../settings/downloads-at-once';
 
 /** The video-site lookup as the screen owns it: the lookup calls plus closing its client. */
-export type ScreenYouTubeService = LookupSources['youtube'] & { dispose(): void };
+export type ScreenYouTubeService = OwnedYouTubeService;
 
 /** The resolver the screen creates at set-up and releases at destruction. */
-export interface ScreenResolver {
-  resolveToYouTubeId(
-    title: string,
-    artist: string,
-    hints?: { durationSeconds?: number },
-  ): Promise<string | null | undefined>;
-  dispose(): void;
-}
+export type ScreenResolver = OwnedResolver;
 
 /** What the queue needs of the download service. */
-export interface ScreenDownloadService {
-  /** `onEnd`, when the service calls it, tells where the MP3 went or why the track was not kept. */
-  downloadAndTranscode(
-    track: TrackModel,
-    adOutcome: Promise<boolean>,
-    onProgress: (fraction: number) => void,
-    onEnd?: (end: DownloadEnd) => void,
-  ): Promise<boolean>;
-  cancelDownload(id: string): Promise<void>;
-}
+export type ScreenDownloadService = QueueDownloadService;
 
 /** Status messages; those that can be held back while the rewarded video covers the screen. */
 export interface ScreenMessages extends StatusMessages {
@@ -67,11 +56,11 @@ export interface DownloadScreenDeps {
    * Tracks the queue runs side by side, 1 to 4 (one after another when absent); read when a queue
    * loop starts, so a function hands the current "Downloads at once" choice to every batch.
    */
-  downloadsAtOnce?: number | (() => number);
+  downloadsAtOnce?: DownloadQueueDeps['downloadsAtOnce'];
   /** The record of kept tracks and the playlist files; without it nothing is remembered. */
-  library?: Pick<DownloadLibrary, 'record' | 'stored' | 'writePlaylist'>;
+  library?: DownloadQueueDeps['library'];
   /** The options beyond the baseline, read when a batch starts; all off when absent. */
-  choices?: () => Pick<DownloadChoiceValues, 'skipExisting' | 'writePlaylists'>;
+  choices?: DownloadQueueDeps['choices'];
   /** Shows a finished track's MP3 in the file manager; without it, rows offer nothing. */
   folder?: {
     opener: Pick<FileOpener, 'showInFolder'>;
@@ -88,7 +77,10 @@ export interface DownloadScreenState {
   selectedIds: ReadonlySet<string>;
   downloadingIds: ReadonlySet<string>;
   completedIds: ReadonlySet<string>;
+  /** Each waiting or running track's progress as a number: 0.05 resolving, 1 converting. */
   progress: ReadonlyMap<string, number>;
+  /** Each waiting or running track's progress, as the rows draw it. */
+  trackProgress: ReadonlyMap<string, TrackProgress>;
   queue: readonly TrackModel[];
   isProcessingQueue: boolean;
   /** Why each track that ended without being kept was not kept, until it is queued again. */
@@ -104,22 +96,10 @@ type Fields = {
   _tracks: readonly TrackModel[];
   _isLoading: boolean;
   _selectedIds: ReadonlySet<string>;
-  _downloadingIds: ReadonlySet<string>;
-  _completedIds: ReadonlySet<string>;
-  _progress: ReadonlyMap<string, number>;
-  _queue: readonly TrackModel[];
-  _isProcessingQueue: boolean;
-  _storedPaths: ReadonlyMap<string, string>;
-  _failureReasons: ReadonlyMap<string, DownloadFailure>;
   _alreadyDownloaded: ReadonlyMap<string, string>;
   _listName: string | undefined;
 };
 
-/** How one run ended as the queue sees it; a service that tells nothing more gives no path. */
-type RunEnd = { kept: true; path?: string } | { kept: false; reason: DownloadFailure };
-
-const resolvingMark = 0.05;
-const pauseBetweenTracksMs = 3000;
 const statusMessageMs = 4000;
 /** How long a press waits for the answer to the browser's notification question. */
 const permissionAnswerMs = 3000;
@@ -133,21 +113,12 @@ export class DownloadScreen {
   _tracks: readonly TrackModel[] = [];
   _isLoading = false;
   _selectedIds: ReadonlySet<string> = new Set();
-  _downloadingIds: ReadonlySet<string> = new Set();
-  _completedIds: ReadonlySet<string> = new Set();
-  _progress: ReadonlyMap<string, number> = new Map();
-  _queue: readonly TrackModel[] = [];
-  _isProcessingQueue = false;
-  /** Where each finished track's MP3 was stored, when known. */
-  _storedPaths: ReadonlyMap<string, string> = new Map();
-  /** Why each track that ended unkept was not kept; cleared when it is queued again. */
-  _failureReasons: ReadonlyMap<string, DownloadFailure> = new Map();
   /** Tracks of the list already stored by an earlier download, with their MP3. */
   _alreadyDownloaded: ReadonlyMap<string, string> = new Map();
   /** The album's or playlist's name when the list is one; its playlist file is named after it. */
   _listName: string | undefined;
-  /** The records the queue's slots are running, each marked once a cancel of its id came. */
-  private readonly _runs = new Map<TrackModel, { cancelled: boolean }>();
+  /** The queue, its progress, the finished tracks and why others were not kept. */
+  readonly _downloadQueue: DownloadQueue;
 
   readonly _youtubeService: ScreenYouTubeService;
   readonly _spotifyService: LookupSources['spotify'];
@@ -170,6 +141,9 @@ export class DownloadScreen {
   private setUp = false;
   private firstFrameDone = false;
   private firstFrameCallbacks: (() => void)[] = [];
+  /** The numbers of the last progress states read, made once per change of them. */
+  private progressNumbers:
+    { states: ReadonlyMap<string, TrackProgress>; values: ReadonlyMap<string, number> } | undefined;
 
   constructor(deps: DownloadScreenDeps) {
     this.deps = deps;
@@ -182,6 +156,52 @@ export class DownloadScreen {
       deps.settings ?? buildSettings,
     );
     this.showRewardedAd = deps.showRewardedAd ?? (() => AdService.showRewardedAd());
+    this._downloadQueue = new DownloadQueue({
+      // The service is created at set-up; the queue asks for it at each call.
+      service: {
+        downloadAndTranscode: (...run) => this.requireDownloadService().downloadAndTranscode(...run),
+        cancelDownload: (id) => this.requireDownloadService().cancelDownload(id),
+      },
+      list: () => ({ tracks: this._tracks, name: this._listName, alreadyStored: this._alreadyDownloaded }),
+      downloadsAtOnce: deps.downloadsAtOnce,
+      library: deps.library,
+      choices: deps.choices,
+    });
+    this._downloadQueue.subscribe((event) => this.onQueueEvent(event));
+  }
+
+  // ---- the queue's state, as the screen names it ------------------------------------------------
+
+  /** `id` of every track that waits in the queue or is running. */
+  get _downloadingIds(): ReadonlySet<string> {
+    return this._downloadQueue.downloadingIds;
+  }
+  /** `id` of every track that finished successfully while the screen lives; never cleared. */
+  get _completedIds(): ReadonlySet<string> {
+    return this._downloadQueue.completedIds;
+  }
+  /** Progress of each waiting or running track as one number (0.05 resolving, 1.0 converting). */
+  get _progress(): ReadonlyMap<string, number> {
+    const states = this._downloadQueue.progress;
+    if (this.progressNumbers?.states !== states) {
+      this.progressNumbers = { states, values: progressValues(states) };
+    }
+    return this.progressNumbers.values;
+  }
+  /** Tracks waiting or running, oldest first; the running ones stay until they end. */
+  get _queue(): readonly TrackModel[] {
+    return this._downloadQueue.queue;
+  }
+  get _isProcessingQueue(): boolean {
+    return this._downloadQueue.isProcessing;
+  }
+  /** Where each finished track's MP3 was stored, when known. */
+  get _storedPaths(): ReadonlyMap<string, string> {
+    return this._downloadQueue.storedPaths;
+  }
+  /** Why each track that ended unkept was not kept; cleared when it is queued again. */
+  get _failureReasons(): ReadonlyMap<string, DownloadFailure> {
+    return this._downloadQueue.failureReasons;
   }
 
   // ---- view binding -------------------------------------------------------------------------
@@ -194,14 +214,21 @@ export class DownloadScreen {
 
   /** For useSyncExternalStore: the same object until the next change. */
   getSnapshot = (): DownloadScreenState => {
-    this.snapshot ??= {
+    if (this.snapshot) return this.snapshot;
+    const trackProgress = this._downloadQueue.progress;
+    let values: ReadonlyMap<string, number> | undefined;
+    this.snapshot = {
       inputText: this._inputText,
       tracks: this._tracks,
       isLoading: this._isLoading,
       selectedIds: this._selectedIds,
       downloadingIds: this._downloadingIds,
       completedIds: this._completedIds,
-      progress: this._progress,
+      // Made only when read: the rows draw the states, and a long list would pay for it at every report.
+      get progress() {
+        return (values ??= progressValues(trackProgress));
+      },
+      trackProgress,
       queue: this._queue,
       isProcessingQueue: this._isProcessingQueue,
       failureReasons: this._failureReasons,
@@ -328,16 +355,8 @@ export class DownloadScreen {
   }
 
   /** Which of the tracks are stored from an earlier download; nothing when that cannot be told. */
-  private async _storedOf(tracks: readonly TrackModel[]): Promise<ReadonlyMap<string, string>> {
-    const library = this.deps.library;
-    const ids = tracks.map((track) => track.id).filter((id) => id !== '');
-    if (!library || ids.length === 0) return new Map();
-    try {
-      return new Map(Object.entries(await library.stored(ids)));
-    } catch (error) {
-      DebugConsole.print(`Download library unavailable: ${errorText(error)}`);
-      return new Map();
-    }
+  private _storedOf(tracks: readonly TrackModel[]): Promise<ReadonlyMap<string, string>> {
+    return storedTracks(this.deps.library, tracks);
   }
 
   // ---- downloads ------------------------------------------------------------------------------
@@ -397,191 +416,11 @@ export class DownloadScreen {
   }
 
   _executeDownloads(ids: ReadonlySet<string>, adOutcome: Promise<boolean>): void {
-    const queue = [...this._queue];
-    const downloading = new Set(this._downloadingIds);
-    const progress = new Map(this._progress);
-    const reasons = new Map(this._failureReasons);
-    let appended = 0;
-    const skipExisting = this.deps.choices?.().skipExisting === true;
-    for (const track of this._tracks) {
-      if (!ids.has(track.id) || downloading.has(track.id) || this._completedIds.has(track.id)) continue;
-      // Its MP3 is in the folder already: with the option on, that is as good as kept.
-      if (skipExisting && this._alreadyDownloaded.has(track.id)) continue;
-      if (queue.includes(track)) continue;
-      queue.push(track);
-      downloading.add(track.id);
-      progress.set(track.id, 0);
-      reasons.delete(track.id);
-      appended++;
-    }
-    if (appended === 0) {
-      // Nothing left to download (all stored already): the list's playlist file still follows.
-      if (!this._isProcessingQueue) this._queueRun = this._writePlaylist();
-      return;
-    }
-    this.setState({
-      _queue: queue,
-      _downloadingIds: downloading,
-      _progress: progress,
-      _selectedIds: new Set(),
-      _failureReasons: reasons,
-    });
-    if (this._isProcessingQueue) void this._processQueue(adOutcome);
-    else this._queueRun = this._processQueue(adOutcome);
+    this._downloadQueue.add(ids, adOutcome);
   }
 
-  /**
-   * The queue loop: "Downloads at once" slots, each taking the oldest waiting track and pausing
-   * 3 seconds before its next one. With one slot the tracks run strictly one after another.
-   */
-  async _processQueue(adOutcome: Promise<boolean>): Promise<void> {
-    if (this._isProcessingQueue) return;
-    this.setState({ _isProcessingQueue: true });
-    const slots = Array.from({ length: this.downloadsAtOnce() }, () => this.runSlot(adOutcome));
-    await Promise.all(slots);
-    if (this._isProcessingQueue) this.setState({ _isProcessingQueue: false });
-    await this._writePlaylist();
-  }
-
-  /**
-   * The running queue loop, up to its last note and playlist file; for callers that end when the
-   * batch does (the command line).
-   */
-  _queueRun: Promise<void> = Promise.resolve();
-
-  /**
-   * With the option on, an album or playlist gets `<name>.m3u8` in the download folder: its
-   * stored MP3s in list order, those of this batch and those already there.
-   */
-  private async _writePlaylist(): Promise<void> {
-    await this._libraryWrites;
-    const library = this.deps.library;
-    const name = this._listName;
-    if (!library || name === undefined || this.deps.choices?.().writePlaylists !== true) return;
-    const files = this._tracks
-      .map((track) => this._storedPaths.get(track.id) ?? this._alreadyDownloaded.get(track.id))
-      .filter((path): path is string => path !== undefined);
-    if (files.length === 0) return;
-    try {
-      await library.writePlaylist(playlistFileName(name), files);
-    } catch (error) {
-      DebugConsole.print(`Playlist file not written: ${errorText(error)}`);
-    }
-  }
-
-  /** The oldest track of the queue that no slot has taken yet. */
-  private nextWaiting(): TrackModel | undefined {
-    return this._queue.find((track) => !this._runs.has(track));
-  }
-
-  private async runSlot(adOutcome: Promise<boolean>): Promise<void> {
-    for (let current = this.nextWaiting(); current !== undefined; current = this.nextWaiting()) {
-      const run = { cancelled: false };
-      this._runs.set(current, run);
-      if (this.mounted) this.setState({ _progress: withEntry(this._progress, current.id, resolvingMark) });
-      const end = await this.downloadOne(current, adOutcome);
-      this._runs.delete(current);
-      const kept = end.kept;
-
-      // A track cancelled while it ran is no longer in the queue and is not removed twice.
-      const queue = this._queue.includes(current)
-        ? this._queue.filter((track) => track !== current)
-        : this._queue;
-      const downloading = new Set(this._downloadingIds);
-      downloading.delete(current.id);
-      const progress = new Map(this._progress);
-      progress.delete(current.id);
-      const changes: Partial<Fields> = { _queue: queue, _downloadingIds: downloading, _progress: progress };
-      const reasons = new Map(this._failureReasons);
-      // A cancel the user asked for during this run is told as such, whatever the service made of it.
-      const reason: DownloadFailure | undefined = end.kept
-        ? undefined
-        : run.cancelled
-          ? 'cancelled'
-          : end.reason;
-      if (end.kept) {
-        changes._completedIds = new Set(this._completedIds).add(current.id);
-        if (end.path !== undefined) {
-          changes._storedPaths = new Map(this._storedPaths).set(current.id, end.path);
-          this._remember(current.id, end.path);
-        }
-        reasons.delete(current.id);
-      } else if (reason !== undefined) {
-        reasons.set(current.id, reason);
-      }
-      changes._failureReasons = reasons;
-      // The idle queue shows in the same redraw as the last track's end.
-      if (queue.length === 0 && this._runs.size === 0) changes._isProcessingQueue = false;
-      this.setState(changes);
-
-      if (this.mounted) {
-        if (kept) {
-          this.ui.messages.show({
-            text: 'Downloaded ' + current.title,
-            tone: 'success',
-            bold: true,
-            durationMs: statusMessageMs,
-          });
-        } else if (reason === 'adSkipped') {
-          this.ui.messages.show({
-            text: 'Ad skipped, not kept: ' + current.title,
-            bold: true,
-            durationMs: statusMessageMs,
-          });
-        } else if (reason !== 'cancelled') {
-          this.ui.messages.show({
-            text: 'Failed to download ' + current.title,
-            tone: 'error',
-            bold: true,
-            durationMs: statusMessageMs,
-          });
-        }
-      }
-      if (this.nextWaiting() !== undefined) await sleep(pauseBetweenTracksMs);
-    }
-  }
-
-  /** Notes a kept track for later lookups; a failure only loses the note. */
-  private _remember(id: string, path: string): void {
-    const library = this.deps.library;
-    if (id === '' || !library) return;
-    this._libraryWrites = this._libraryWrites.then(() =>
-      library
-        .record(id, path)
-        .catch((error: unknown) => DebugConsole.print(`Kept track not recorded: ${errorText(error)}`)),
-    );
-  }
-
-  /** The notes of kept tracks still on their way; a batch's end waits for them. */
-  private _libraryWrites: Promise<void> = Promise.resolve();
-
-  /** The slots of a new queue loop: the setting's count, 1 to 4, else one. */
-  private downloadsAtOnce(): number {
-    const given = this.deps.downloadsAtOnce;
-    const count = typeof given === 'function' ? given() : (given ?? 1);
-    return Number.isInteger(count) && count >= 1 && count <= maxDownloadsAtOnce ? count : 1;
-  }
-
-  private async downloadOne(track: TrackModel, adOutcome: Promise<boolean>): Promise<RunEnd> {
-    const service = this.requireDownloadService();
-    let told: DownloadEnd | undefined;
-    try {
-      const kept = await service.downloadAndTranscode(
-        track,
-        adOutcome,
-        (fraction) => {
-          if (this.mounted) this.setState({ _progress: withEntry(this._progress, track.id, fraction) });
-        },
-        (end) => (told = end),
-      );
-      // The answer decides; the end report only adds the path or the reason.
-      if (told !== undefined && told.kept === kept) return told;
-      return kept ? { kept } : { kept, reason: 'downloadError' };
-    } catch (error) {
-      // The service answers false for every failure; a throw must not stall the queue for good.
-      AppLogger.log(`Download error: ${errorText(error)}`);
-      return { kept: false, reason: 'downloadError' };
-    }
+  _processQueue(adOutcome: Promise<boolean>): Promise<void> {
+    return this._downloadQueue.run(adOutcome);
   }
 
   /** A finished row's folder control: its MP3 in the file manager, or the download folder. */
@@ -602,54 +441,20 @@ export class DownloadScreen {
   }
 
   _cancelDownload(track: TrackModel): void {
-    const downloading = new Set(this._downloadingIds);
-    downloading.delete(track.id);
-    const progress = new Map(this._progress);
-    progress.delete(track.id);
-    this.setState({
-      _queue: this._queue.filter((t) => t !== track),
-      _downloadingIds: downloading,
-      _progress: progress,
-      _failureReasons: new Map(this._failureReasons).set(track.id, 'cancelled'),
-    });
-    this.markCancelled(track.id);
-    this.requestCancel(track.id);
+    this._downloadQueue.cancel(track);
   }
 
   _cancelAll(): void {
-    const downloading = new Set(this._downloadingIds);
-    const progress = new Map(this._progress);
-    const reasons = new Map(this._failureReasons);
-    const ids: string[] = [];
-    for (const track of this._queue) {
-      downloading.delete(track.id);
-      progress.delete(track.id);
-      reasons.set(track.id, 'cancelled');
-      ids.push(track.id);
-      this.markCancelled(track.id);
-    }
-    this._downloadingIds = downloading;
-    this._progress = progress;
-    this._failureReasons = reasons;
-    this._queue = [];
-    for (const id of ids) this.requestCancel(id);
-    this.setState({});
+    this._downloadQueue.cancelAll();
   }
 
-  /** A row of a later lookup holds its own record of the same track: runs are found by id. */
-  private markCancelled(id: string): void {
-    for (const [track, run] of this._runs) if (track.id === id) run.cancelled = true;
-  }
-
-  private requestCancel(id: string): void {
-    // Not waited for; a failing cancel request is logged so it never goes unhandled.
-    let request: Promise<void>;
-    try {
-      request = this.requireDownloadService().cancelDownload(id);
-    } catch (error) {
-      request = Promise.reject(error);
-    }
-    request.catch((error: unknown) => AppLogger.log(`Cancel request failed: ${errorText(error)}`));
+  /** Redraws for each change of the queue, and tells each track's end while the screen is shown. */
+  private onQueueEvent(event: QueueEvent): void {
+    // A batch that queues a track clears the ticks in the same redraw.
+    this.setState(event.type === 'queued' ? { _selectedIds: new Set() } : {});
+    if (event.type !== 'ended' || !this.mounted) return;
+    const message = endMessage(event.track.title, event.end);
+    if (message) this.ui.messages.show({ ...message, bold: true, durationMs: statusMessageMs });
   }
 
   private requireDownloadService(): ScreenDownloadService {
@@ -662,6 +467,6 @@ function firstText(items: SharedItem[]): string | undefined {
   return items.length > 0 && items[0].value !== '' ? items[0].value : undefined;
 }
 
-function withEntry(map: ReadonlyMap<string, number>, id: string, value: number): ReadonlyMap<string, number> {
-  return new Map(map).set(id, value);
+function progressValues(states: ReadonlyMap<string, TrackProgress>): ReadonlyMap<string, number> {
+  return new Map([...states].map(([id, progress]) => [id, progressValue(progress)]));
 }

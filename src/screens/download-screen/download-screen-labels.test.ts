@@ -1,21 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { makeTrack } from '../../models/track-model';
-import { headerButton, rowStatusText, trackCountText } from './download-screen-labels';
+import { headerButton, trackCountText } from './download-screen-labels';
 
 describe('download screen texts', () => {
-  it.each([
-    [0.05, 'Resolving...'],
-    [1.0, 'Converting...'],
-    [0, '0%'],
-    [0.37, '37%'],
-    [0.125, '13%'],
-    [0.004, '0%'],
-    [0.995, '100%'],
-    [0.06, '6%'],
-  ])('progress %s reads %s', (value, text) => {
-    expect(rowStatusText(value)).toBe(text);
-  });
-
   it('counts one track without a singular form', () => {
     expect(trackCountText(1)).toBe('1 Tracks');
   });

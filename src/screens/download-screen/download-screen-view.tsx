@@ -17,6 +17,12 @@ import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import SearchIcon from '@mui/icons-material/Search';
 import type { TrackModel } from '../../models/track-model';
 import type { DownloadFailure } from '../../services/pipeline/download-service';
+import {
+  progressText,
+  progressValue,
+  rowReason,
+  type TrackProgress,
+} from '../../services/pipeline/download-queue-states';
 import { useIsDarkMode } from '../../providers/theme-provider-context';
 import {
   accentText,
@@ -29,7 +35,7 @@ import {
 } from '../../theme/app-theme';
 import { useLeaveGuard } from '../common/leave-guard';
 import type { DownloadScreen, DownloadScreenState } from './download-screen-controller';
-import { headerButton, rowReason, rowStatusText, trackCountText } from './download-screen-labels';
+import { headerButton, trackCountText } from './download-screen-labels';
 
 /** Margins of the compact window, and of medium and expanded ones. */
 const pagePadding = { xs: 2.5, sm: 3 } as const;
@@ -82,8 +88,8 @@ interface RowProps {
   selected: boolean;
   downloading: boolean;
   completed: boolean;
-  /** The track's value in the progress map; undefined when it has none. */
-  progress: number | undefined;
+  /** The track's progress while it waits or runs; undefined when it has none. */
+  progress: TrackProgress | undefined;
   /** Why the track's last run ended unkept, if it did. */
   reason: DownloadFailure | undefined;
   /** Its MP3 is still in the folder from an earlier download. */
@@ -171,7 +177,7 @@ const TrackRow = memo(function TrackRow({
             left: 0,
             top: 0,
             bottom: 0,
-            width: `${Math.min(1, Math.max(0, progress ?? 0)) * 100}%`,
+            width: `${Math.min(1, Math.max(0, progress ? progressValue(progress) : 0)) * 100}%`,
             backgroundColor: mode === 'dark' ? 'rgba(255, 255, 255, 0.05)' : 'rgba(0, 0, 0, 0.05)',
             pointerEvents: 'none',
           }}
@@ -209,7 +215,7 @@ const TrackRow = memo(function TrackRow({
           </Typography>
           {downloading && progress !== undefined ? (
             <Typography sx={{ fontSize: 12, fontWeight: 700, color: accentText(mode), flexShrink: 0 }}>
-              {rowStatusText(progress)}
+              {progressText(progress)}
             </Typography>
           ) : null}
         </Box>
@@ -295,7 +301,7 @@ function TrackList(props: { state: DownloadScreenState; screen: DownloadScreen; 
           selected={state.selectedIds.has(track.id)}
           downloading={state.downloadingIds.has(track.id)}
           completed={state.completedIds.has(track.id)}
-          progress={state.progress.get(track.id)}
+          progress={state.trackProgress.get(track.id)}
           reason={state.failureReasons.get(track.id)}
           alreadyDownloaded={state.alreadyDownloaded.has(track.id)}
           canShowInFolder={state.canShowInFolder}

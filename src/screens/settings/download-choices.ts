@@ -2,22 +2,11 @@
 // like the theme: smart matching, square covers, skipping tracks already downloaded, and
 // playlist files for albums and playlists.
 import type { KeyValueStore } from '../../platform/key-value-store';
-
-export interface DownloadChoiceValues {
-  smartMatching: boolean;
-  squareCovers: boolean;
-  skipExisting: boolean;
-  writePlaylists: boolean;
-}
-
-export type DownloadChoice = keyof DownloadChoiceValues;
-
-export const noDownloadChoices: DownloadChoiceValues = Object.freeze({
-  smartMatching: false,
-  squareCovers: false,
-  skipExisting: false,
-  writePlaylists: false,
-});
+import {
+  noDownloadChoices,
+  type DownloadChoice,
+  type DownloadChoiceValues,
+} from '../../services/pipeline/download-queue-options';
 
 /** Each choice's key in the store and its label in Settings. */
 export const downloadChoiceRows: readonly {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { KeyValueStore } from '../../platform/key-value-store';
-import { DownloadsAtOnceSetting, parseDownloadsAtOnce } from './downloads-at-once';
+import { parseDownloadsAtOnce } from '../../services/pipeline/download-queue-options';
+import { DownloadsAtOnceSetting } from './downloads-at-once';
 
 function storeWith(saved: string | undefined, fail: { read?: boolean; write?: boolean } = {}) {
   const writes: [string, string][] = [];

@@ -1,16 +1,8 @@
 import type { KeyValueStore } from '../../platform/key-value-store';
+import { maxDownloadsAtOnce, parseDownloadsAtOnce } from '../../services/pipeline/download-queue-options';
 
 /** Where the choice is kept in the key-value store, as a whole number in text form. */
 export const downloadsAtOnceKey = 'downloads_at_once';
-export const maxDownloadsAtOnce = 4;
-
-/** The count a text names: a whole number from 1 to 4, else undefined. */
-export function parseDownloadsAtOnce(text: string | undefined): number | undefined {
-  if (text === undefined || !/^\d+$/.test(text.trim())) return undefined;
-  const count = Number(text.trim());
-  return count >= 1 && count <= maxDownloadsAtOnce ? count : undefined;
-}
-
 /**
  * How many tracks the download queue runs side by side: 1 (one after another, the default) to 4.
  * Saved under "downloads_at_once"; an unreadable or unknown stored value means 1.

@@ -5,7 +5,8 @@ import type { ScreenHandle, StatusMessages } from '../../platform/ui';
 import type { ThemeProvider } from '../../providers/theme-provider';
 import { errorText } from '../../shared/error-text';
 import { ScreenController } from '../common/screen-controller';
-import type { DownloadChoice, DownloadChoices } from './download-choices';
+import type { DownloadChoice } from '../../services/pipeline/download-queue-options';
+import type { DownloadChoices } from './download-choices';
 import type { DownloadsAtOnceSetting } from './downloads-at-once';
 
 export interface SettingsScreenDeps {

@@ -20,7 +20,7 @@ import {
   type ThemeMode,
 } from '../../theme/app-theme';
 import { downloadChoiceRows } from './download-choices';
-import { maxDownloadsAtOnce } from './downloads-at-once';
+import { maxDownloadsAtOnce } from '../../services/pipeline/download-queue-options';
 import type { SettingsScreen, SettingsScreenDeps } from './settings-screen-controller';
 
 interface RowProps {
