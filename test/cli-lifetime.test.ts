@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSonafetchHost } from '../host/main';
 import { startFixtureServer, type FixtureServer } from './fixtures/fixture-server';
-import { listTree, processesWith, waitFor } from './reliability/helpers';
+import { listTree, processesWith } from './reliability/helpers';
+import { until } from './poll';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 
@@ -42,15 +43,14 @@ describe('a command line that was killed', () => {
     );
     const exited = new Promise((resolve) => cli.once('exit', resolve));
     // Kill it once yt-dlp runs and has written part of the raw download.
-    await waitFor(
+    await until(
       async () => {
         const running = (await processesWith(marker)).length > 0;
         const partial = (await listTree(join(dataDir, 'tmp'))).some((line) => /^cli-.*\/.+ [1-9]/.test(line));
-        return running && partial ? true : undefined;
+        return running && partial;
       },
-      30_000,
       'the download to start',
-      20,
+      { timeoutMs: 30_000, stepMs: 20 },
     );
     cli.kill('SIGKILL');
     await exited;

@@ -14,17 +14,10 @@ import {
 import { fixtureSongPage } from '../fixtures/fixture-server';
 import { nodeBridgeClient } from './bridge-client-node';
 import { startTestHost, type TestHost } from './harness';
+import { until } from '../poll';
 import { maxEngineRuns } from '../../host/bridge/bridge-connection';
 
 const mib = 1024 * 1024;
-
-async function until(check: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('Timed out');
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 let host: TestHost;
 let page: BridgeClient;
@@ -74,7 +67,7 @@ describe("one page's bounds", () => {
       running.push(engine.getVideoInfo(host.fixture.url(`/held/page?n=${n}`)));
     // Settled as they end, so a run that fails early is no unhandled rejection.
     const settled = Promise.allSettled(running);
-    await until(() => seen() === maxEngineRuns);
+    await until(() => seen() === maxEngineRuns, 'every engine run to start');
 
     await expect(engine.getVideoInfo(host.fixture.url(`/held/page?n=${maxEngineRuns + 1}`))).rejects.toThrow(
       `This page already has ${maxEngineRuns} engine runs going (yt-dlp lookups and downloads); wait for one to end`,
@@ -100,15 +93,15 @@ describe("one page's bounds", () => {
 
     // Two GET bodies of 50 MiB each, not yet ended: 100 MiB held for this page.
     const gets = [1, 2].map((n) => http.get(host.fixture.url(`/held/body?n=${n}`)).catch((e: unknown) => e));
-    await until(() => bodiesSent === 2);
-    let refusal: unknown;
-    await until(async () => {
-      refusal = await fs.readBytes(file).then(
-        () => undefined,
-        (error: unknown) => error,
-      );
-      return refusal !== undefined;
-    });
+    await until(() => bodiesSent === 2, 'both bodies to be sent');
+    const refusal = await until(
+      () =>
+        fs.readBytes(file).then(
+          () => undefined,
+          (error: unknown) => error,
+        ),
+      'the read to be refused',
+    );
     expect((refusal as Error).message).toMatch(
       /^This page already has \d+ MiB of file and HTTP bytes on the way \(at most 160 MiB\); wait for a transfer to end$/,
     );

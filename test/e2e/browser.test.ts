@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EngineProgressEvent } from '../../src/platform/engine';
 import { probePagePath } from './e2e-paths';
 import { hostContext, launchChromium, startTestHost, type TestHost } from './harness';
+import { until } from '../poll';
 import { downloadNotificationConfig } from '../../src/app/notification-config';
 
 const run = promisify(execFile);
@@ -20,14 +21,6 @@ async function ytDlpProcesses(marker: string): Promise<string[]> {
     return stdout.split('\n').filter((line) => line.includes('yt-dlp') && !line.includes('pgrep'));
   } catch {
     return [];
-  }
-}
-
-async function until(check: () => Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 

@@ -11,7 +11,8 @@ async function buildPages(input: Record<string, string>): Promise<void> {
   await build({
     root: repositoryRoot,
     configFile: join(repositoryRoot, 'vite.config.ts'),
-    logLevel: 'warn',
+    // Build warnings (chunk sizes) belong to `npm run build`; the test output keeps to the tests.
+    logLevel: 'error',
     build: { outDir: e2eStaticDir, emptyOutDir: true, rolldownOptions: { input } },
   });
 }

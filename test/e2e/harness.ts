@@ -1,12 +1,13 @@
-// Starts a real device host for the end-to-end tests: on a free loopback port, serving the test
-// build, with its settings pointing at a local fixture server and a fake video-site client in
-// place of the one part that needs the internet.
+// Starts a real device host for the browser tests, the one builder they all use: on a free
+// loopback port, serving the test build, with its settings pointing at a local fixture server and
+// a fake video-site client in place of the one part that needs the internet.
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { startSonafetchHost, type SonafetchHost } from '../../host/main';
+import type { OpenResult } from '../../src/platform/system';
 import { FakeVideoSiteClient } from '../fakes/fake-video-site-client';
 import { startFixtureServer, type FixtureServer } from '../fixtures/fixture-server';
 import { e2eStaticDir, probePagePath } from './e2e-paths';
@@ -32,6 +33,20 @@ export function fixtureSettings(
 
 export const chromiumPath = process.env.SONAFETCH_CHROMIUM || '/usr/lib/chromium/chromium';
 
+export interface TestHostOptions {
+  setUpVideoClient?: (client: FakeVideoSiteClient) => void;
+  port?: number;
+  /** Settings of its own on top of the fixture ones (SONAFETCH_* names). */
+  env?: Record<string, string>;
+  /** The application page must be in the test build, not only the probe page. */
+  withApp?: boolean;
+  /**
+   * A stand-in for the file manager and the installer that records what the host hands it and
+   * answers `open` with `openResult` (ok unless told); absent, the host runs the system's opener.
+   */
+  recordOpener?: { openResult?: OpenResult };
+}
+
 export interface TestHost {
   host: SonafetchHost;
   /** http://127.0.0.1:PORT */
@@ -47,13 +62,20 @@ export interface TestHost {
   videoClients: FakeVideoSiteClient[];
   /** Host lines, to show that none holds the key. */
   logLines: string[];
+  /** Every path handed to the installer stand-in, in order (with `recordOpener`). */
+  opened: string[];
+  /** Every path the host let through to the file manager stand-in, in order (with `recordOpener`). */
+  shownInFolder: string[];
   close(): Promise<void>;
 }
 
-export async function startTestHost(
-  options: { setUpVideoClient?: (client: FakeVideoSiteClient) => void; port?: number } = {},
-): Promise<TestHost> {
-  if (!existsSync(join(e2eStaticDir, probePagePath))) {
+/**
+ * A host in a temporary folder of its own, with an engine update already done (so no start-up
+ * reaches the internet).
+ */
+export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
+  const needed = options.withApp ? [probePagePath, 'index.html'] : [probePagePath];
+  if (!needed.every((file) => existsSync(join(e2eStaticDir, file)))) {
     throw new Error('The browser test build is missing: see the global set-up output for the build failure');
   }
   const root = await mkdtemp(join(tmpdir(), 'sonafetch-e2e-'));
@@ -62,10 +84,12 @@ export async function startTestHost(
   const downloadDir = join(root, 'downloads');
   const videoClients: FakeVideoSiteClient[] = [];
   const logLines: string[] = [];
-  const env = fixtureSettings(fixture.origin, dataDir, downloadDir);
+  const opened: string[] = [];
+  const shownInFolder: string[] = [];
+  const recordOpener = options.recordOpener;
   await seedRecentEngineUpdate(dataDir);
   const host = await startSonafetchHost({
-    env,
+    env: { ...fixtureSettings(fixture.origin, dataDir, downloadDir), ...options.env },
     port: options.port ?? 0,
     staticDir: e2eStaticDir,
     log: (line) => logLines.push(line),
@@ -74,6 +98,16 @@ export async function startTestHost(
       options.setUpVideoClient?.(client);
       videoClients.push(client);
       return client;
+    },
+    opener: recordOpener && {
+      async open(path) {
+        opened.push(path);
+        return recordOpener.openResult ?? { ok: true };
+      },
+      async showInFolder(path) {
+        shownInFolder.push(path);
+        return { ok: true };
+      },
     },
   });
   const key = (await readFile(host.keyFile, 'utf8')).trim();
@@ -90,6 +124,8 @@ export async function startTestHost(
     fixture,
     videoClients,
     logLines,
+    opened,
+    shownInFolder,
     async close() {
       await host.close();
       await fixture.close();

@@ -17,7 +17,8 @@ import {
   RemoteHttpClient,
   RemoteKeyValueStore,
 } from '../../src/platform/browser/remote-facilities';
-import { processesWith, waitFor } from '../reliability/helpers';
+import { processesWith } from '../reliability/helpers';
+import { until } from '../poll';
 import { startFixtureServer } from '../fixtures/fixture-server';
 import { nodeBridgeClient } from './bridge-client-node';
 import { repositoryRoot } from './e2e-paths';
@@ -167,7 +168,7 @@ describe('the key-value store when the host is killed mid-write', () => {
       );
     }
     // Kill once writes are landing, at a moment that falls inside one of the later writes.
-    while (acknowledged < 3) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => acknowledged >= 3, 'writes to land', { stepMs: 5 });
     await new Promise((resolve) => setTimeout(resolve, Math.random() * 20));
     first.child.kill('SIGKILL');
     await first.exited;
@@ -220,9 +221,11 @@ describe('a page whose host goes away and comes back', () => {
         () => 'finished',
         (error: Error) => error.message,
       );
-    while (fixture.requests.filter((r) => r.path.startsWith('/audio/slow.m4a')).length === 0) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await until(
+      () => fixture.requests.some((r) => r.path.startsWith('/audio/slow.m4a')),
+      'the slow download to be asked for',
+      { stepMs: 10 },
+    );
     first.child.kill('SIGKILL');
     const killedAt = Date.now();
     expect(await stalled).toMatch(/connection to the Sonafetch host was lost/);
@@ -327,11 +330,10 @@ describe('one host per data directory, and nothing that outlives its host', () =
     void new RemoteFfmpeg(client)
       .encodeMp3({ rawPath: raw, title: marker, artist: 'A', outputPath: output })
       .catch(() => undefined);
-    await waitFor(
-      async () => ((await processesWith(marker)).length > 0 && existsSync(output) ? true : undefined),
-      10_000,
-      'the encode',
-    );
+    await until(async () => (await processesWith(marker)).length > 0 && existsSync(output), 'the encode', {
+      timeoutMs: 10_000,
+      stepMs: 10,
+    });
     first.child.kill('SIGKILL');
     await first.exited;
     await client.close();

@@ -9,6 +9,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repositoryRoot } from './e2e-paths';
 import { launchChromium } from './harness';
+import { until } from '../poll';
 import { seedRecentEngineUpdate } from './seed-engine-update';
 import { freePort } from '../test-tools';
 
@@ -43,17 +44,17 @@ describe('npm start', () => {
     starter.stderr!.on('data', (chunk) => (output += String(chunk)));
     const exited = new Promise<number | null>((resolve) => starter.once('exit', (code) => resolve(code)));
     try {
-      const end = Date.now() + 50_000;
-      while (!/Sonafetch is running at \S+/.test(output)) {
-        if (Date.now() > end || starter.exitCode !== null)
-          throw new Error(`npm start did not come up: ${output}`);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      const address = /Sonafetch is running at (\S+)/.exec(output)![1];
+      await until(() => output, 'npm start to come up', {
+        done: (text) => starter.exitCode !== null || /Sonafetch is running at \S+/.test(text),
+        timeoutMs: 50_000,
+        stepMs: 100,
+      });
+      const address = /Sonafetch is running at (\S+)/.exec(output)?.[1];
+      if (address === undefined) throw new Error(`npm start did not come up: ${output}`);
       expect(address).toBe(`http://127.0.0.1:${port}/`);
       const key = (await readFile(join(dataDir, 'host-secret'), 'utf8')).trim();
       const launchFile = join(dataDir, 'open-sonafetch.html');
-      while (!output.includes('Open Sonafetch: ')) await new Promise((resolve) => setTimeout(resolve, 50));
+      await until(() => output.includes('Open Sonafetch: '), 'the launch file line');
       expect(output).toContain(`Open Sonafetch: ${launchFile}\n`);
       expect(output).not.toContain(key);
 

@@ -359,7 +359,8 @@ describe('the host refuses what must not reach it', () => {
     // The same connection still serves good calls.
     raw.socket.send(JSON.stringify({ id: 99, method: 'query', params: { path: 'session.hello' } }));
     await until(
-      () => raw.replies.find((reply) => (reply as { id?: unknown }).id === 99 && 'result' in (reply as object)),
+      () =>
+        raw.replies.find((reply) => (reply as { id?: unknown }).id === 99 && 'result' in (reply as object)),
       'the answer to a good call',
     );
 

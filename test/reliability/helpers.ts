@@ -1,5 +1,5 @@
 // Small tools shared by the reliability tests: a seeded random source, a look at the machine's
-// processes, polling, and a listing of a folder tree.
+// processes, and a listing of a folder tree (polling is test/poll.ts).
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 export { mulberry32 } from '../test-tools';
@@ -17,22 +17,6 @@ export async function processesWith(marker: string): Promise<number[]> {
     }
   }
   return found;
-}
-
-/** Polls until `check` answers a value (not undefined); fails after `timeoutMs`. */
-export async function waitFor<T>(
-  check: () => Promise<T | undefined>,
-  timeoutMs: number,
-  what: string,
-  stepMs = 10,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, stepMs));
-  }
 }
 
 /** Every file and folder under `dir` as "relative/path size" (folders end in "/"); [] when missing. */

@@ -18,7 +18,8 @@ import { AppLogger } from '../../src/services/app-logger';
 import { DownloadService } from '../../src/services/download-service';
 import { testNotificationConfig } from '../fakes/fake-notifications';
 import { startFixtureServer, type FixtureServer } from '../fixtures/fixture-server';
-import { listTree, processesWith, waitFor } from './helpers';
+import { listTree, processesWith } from './helpers';
+import { until } from '../poll';
 
 const run = promisify(execFile);
 const ytdlpPath = process.env.SONAFETCH_YTDLP || 'yt-dlp';
@@ -149,7 +150,7 @@ describe('a process killed in the middle of its work', () => {
     const result = downloads.downloadAndTranscode(track, Promise.resolve(true), () => {});
     // Kill it once it has started writing the MP3, so a partial file really exists (in the
     // temporary folder: nothing reaches the download folder before the track is kept).
-    const pids = await waitFor(
+    const pids = await until(
       async () => {
         const found = await processesWith(marker);
         if (found.length === 0) return undefined;
@@ -158,9 +159,8 @@ describe('a process killed in the middle of its work', () => {
         );
         return written ? found : undefined;
       },
-      30_000,
       'ffmpeg to write the MP3',
-      5,
+      { timeoutMs: 30_000, stepMs: 5 },
     );
     for (const pid of pids) process.kill(pid, 'SIGKILL');
     expect(await result).toBe(false);

@@ -23,7 +23,8 @@ import {
   trackCount,
   watchStatusMessages,
 } from './app-page';
-import { megabyte, startHostChild, until, type HostChild } from './host-runner';
+import { megabyte, startHostChild, type HostChild } from './host-runner';
+import { until } from '../../poll';
 
 const count = 25;
 const numbers = Array.from({ length: count }, (_, i) => String(i + 1).padStart(2, '0'));
@@ -113,7 +114,7 @@ describe('a batch of 25 tracks through the browser', () => {
         (await statusMessages(page)).filter((m) => /^(Downloaded|Failed to download) /.test(m.text)).length >=
         count,
       'every track of the batch to report',
-      200_000,
+      { timeoutMs: 200_000 },
     );
     const batchMs = Date.now() - started;
     // The download button comes back once the queue is idle.

@@ -25,7 +25,8 @@ import {
   trackCount,
   watchStatusMessages,
 } from './app-page';
-import { startHostChild, until, type HostChild } from './host-runner';
+import { startHostChild, type HostChild } from './host-runner';
+import { until } from '../../poll';
 
 const run = promisify(execFile);
 
@@ -131,11 +132,9 @@ describe('the page while its host is killed and started again', () => {
       ).toBe(true);
       // The old host's yt-dlp does not outlive it: a stopped host ends it, and after a kill its
       // output pipe is broken, which ends it at its next progress line.
-      await until(
-        async () => (await ytDlpProcesses(dataDir)).length === 0,
-        "the old host's yt-dlp to end",
-        15_000,
-      );
+      await until(async () => (await ytDlpProcesses(dataDir)).length === 0, "the old host's yt-dlp to end", {
+        timeoutMs: 15_000,
+      });
       const orphanGoneMs = Date.now() - killedAt;
 
       // While the host is away, a lookup ends at once instead of waiting.

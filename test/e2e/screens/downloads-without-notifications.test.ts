@@ -13,9 +13,9 @@ import {
   openApp,
   slowBody,
   startScreensHost,
-  waitFor,
   type ScreensHost,
 } from './screens-harness';
+import { until } from '../../poll';
 
 const notificationsOffText =
   "Progress notifications are off. Your downloads still run; to follow them in notifications, allow notifications for this site in your browser's settings.";
@@ -75,21 +75,13 @@ describe('downloads without notifications', () => {
 
     // The finished row shows its own file; the settings page shows the folder and opens it.
     await page.getByRole('button', { name: `Show ${title} in its folder` }).click();
-    await waitFor(
-      async () => host.shownInFolder.length,
-      (n) => n === 1,
-      'the file shown',
-    );
+    await until(() => host.shownInFolder.length, 'the file shown', { done: (n) => n === 1 });
     expect(host.shownInFolder).toEqual([join(host.downloadDir, stored[0])]);
     await page.getByRole('button', { name: 'Settings' }).click();
     const folderRow = page.getByRole('button', { name: /^Download Folder/ });
     await expect.poll(() => folderRow.textContent()).toBe(`Download Folder${host.downloadDir}`);
     await folderRow.click();
-    await waitFor(
-      async () => host.shownInFolder.length,
-      (n) => n === 2,
-      'the folder shown',
-    );
+    await until(() => host.shownInFolder.length, 'the folder shown', { done: (n) => n === 2 });
     expect(host.shownInFolder[1]).toBe(host.downloadDir);
     expect(problems).toEqual([]);
     await context.close();
@@ -112,11 +104,7 @@ describe('downloads without notifications', () => {
       void dialog.dismiss();
     });
     await page.close({ runBeforeUnload: true });
-    await waitFor(
-      async () => asked,
-      (seen) => seen.length === 1,
-      'the question before leaving',
-    );
+    await until(() => asked, 'the question before leaving', { done: (seen) => seen.length === 1 });
     expect(asked).toEqual(['beforeunload']);
     expect(page.isClosed()).toBe(false);
     const before = Number((await percentage.textContent())?.replace('%', ''));
@@ -132,11 +120,7 @@ describe('downloads without notifications', () => {
       void dialog.dismiss();
     });
     await page.close({ runBeforeUnload: true });
-    await waitFor(
-      async () => page.isClosed(),
-      (closed) => closed,
-      'the tab closed',
-    );
+    await until(() => page.isClosed(), 'the tab closed');
     expect(asked).toEqual(['beforeunload']);
     expect(problems).toEqual([]);
     await context.close();

@@ -10,14 +10,8 @@ import { parseFile } from 'music-metadata';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../harness';
-import {
-  fixtureBytes,
-  mp3Files,
-  openApp,
-  startScreensHost,
-  waitFor,
-  type ScreensHost,
-} from './screens-harness';
+import { fixtureBytes, mp3Files, openApp, startScreensHost, type ScreensHost } from './screens-harness';
+import { until } from '../../poll';
 
 const ffmpeg = process.env.SONAFETCH_FFMPEG || 'ffmpeg';
 
@@ -78,12 +72,10 @@ describe('a page with several media', () => {
       .getByRole('dialog', { name: 'Unlock Downloads' })
       .getByRole('button', { name: 'Watch Ad' })
       .click();
-    await waitFor(
-      () => mp3Files(host.downloadDir),
-      (files) => files.length === 2,
-      'two MP3s',
-      60_000,
-    );
+    await until(() => mp3Files(host.downloadDir), 'two MP3s', {
+      done: (files) => files.length === 2,
+      timeoutMs: 60_000,
+    });
     await page.getByRole('button', { name: 'Download All' }).waitFor({ timeout: 20_000 });
 
     const durations: number[] = [];

@@ -1,21 +1,14 @@
-// What the screen tests share: a host with fixture settings and an engine update already done
-// (so no start-up reaches the internet), an installer stand-in that records what it was handed,
-// the application opened in Chromium, and small readers of what the page showed.
-import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+// What the screen tests share: the test host with the application page and an installer stand-in
+// that records what it was handed, the application opened in Chromium, and small readers of what
+// the page showed.
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startSonafetchHost, type SonafetchHost } from '../../../host/main';
 import type { OpenResult } from '../../../src/platform/system';
-import { FakeVideoSiteClient } from '../../fakes/fake-video-site-client';
-import { startFixtureServer, type FixtureServer } from '../../fixtures/fixture-server';
 import { fixtureMedia } from '../../fixtures/media';
-import { e2eStaticDir, probePagePath, repositoryRoot } from '../e2e-paths';
-import { hostContext } from '../harness';
-import { fixtureSettings } from '../harness';
-import { seedRecentEngineUpdate } from '../seed-engine-update';
+import { repositoryRoot } from '../e2e-paths';
+import { hostContext, startTestHost, type TestHost, type TestHostOptions } from '../harness';
 
 /** Where the screenshots go: kept after the run, outside the repository's tracked files. */
 export const screenshotDir = join(repositoryRoot, 'test-artifacts', 'screens');
@@ -23,81 +16,14 @@ export const screenshotDir = join(repositoryRoot, 'test-artifacts', 'screens');
 /** A phone-sized window. */
 export const phoneViewport = { width: 412, height: 860 };
 
-export interface ScreensHost {
-  host: SonafetchHost;
-  origin: string;
-  /** An address that opens Sonafetch once (a new one-time ticket at each read). */
-  readonly openUrl: string;
-  dataDir: string;
-  downloadDir: string;
-  fixture: FixtureServer;
-  videoClients: FakeVideoSiteClient[];
-  /** Every path handed to the installer stand-in, in order. */
-  opened: string[];
-  /** Every path the host let through to the file manager, in order. */
-  shownInFolder: string[];
-  close(): Promise<void>;
-}
+/** A host for the screens: the application page built, and an opener stand-in that records. */
+export type ScreensHost = TestHost;
 
-export async function startScreensHost(
-  options: {
-    setUpVideoClient?: (client: FakeVideoSiteClient) => void;
-    openResult?: OpenResult;
-    /** Settings of its own on top of the fixture ones (SONAFETCH_* names). */
-    env?: Record<string, string>;
-  } = {},
+export function startScreensHost(
+  options: Omit<TestHostOptions, 'withApp' | 'recordOpener'> & { openResult?: OpenResult } = {},
 ): Promise<ScreensHost> {
-  if (!existsSync(join(e2eStaticDir, probePagePath)) || !existsSync(join(e2eStaticDir, 'index.html'))) {
-    throw new Error('The browser test build is missing: see the global set-up output for the build failure');
-  }
-  const root = await mkdtemp(join(tmpdir(), 'sonafetch-screens-'));
-  const dataDir = join(root, 'data');
-  const downloadDir = join(root, 'downloads');
-  await seedRecentEngineUpdate(dataDir);
-  const fixture = await startFixtureServer();
-  const videoClients: FakeVideoSiteClient[] = [];
-  const opened: string[] = [];
-  const shownInFolder: string[] = [];
-  const host = await startSonafetchHost({
-    env: { ...fixtureSettings(fixture.origin, dataDir, downloadDir), ...options.env },
-    port: 0,
-    staticDir: e2eStaticDir,
-    log: () => undefined,
-    videoSiteClients: () => {
-      const client = new FakeVideoSiteClient();
-      options.setUpVideoClient?.(client);
-      videoClients.push(client);
-      return client;
-    },
-    opener: {
-      async open(path) {
-        opened.push(path);
-        return options.openResult ?? { ok: true };
-      },
-      async showInFolder(path) {
-        shownInFolder.push(path);
-        return { ok: true };
-      },
-    },
-  });
-  return {
-    host,
-    origin: host.server.origin,
-    get openUrl() {
-      return host.server.openUrl;
-    },
-    dataDir,
-    downloadDir,
-    fixture,
-    videoClients,
-    opened,
-    shownInFolder,
-    async close() {
-      await host.close();
-      await fixture.close();
-      await rm(root, { recursive: true, force: true });
-    },
-  };
+  const { openResult, ...rest } = options;
+  return startTestHost({ ...rest, withApp: true, recordOpener: { openResult } });
 }
 
 export interface OpenedApp {
@@ -196,22 +122,6 @@ export async function mp3Files(dir: string): Promise<string[]> {
     return (await readdir(dir)).filter((name) => name.endsWith('.mp3')).sort();
   } catch {
     return [];
-  }
-}
-
-export async function waitFor<T>(
-  read: () => Promise<T>,
-  done: (value: T) => boolean,
-  what: string,
-  timeoutMs = 20_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > end)
-      throw new Error(`Timed out waiting for ${what}; last seen: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 

@@ -12,9 +12,9 @@ import {
   seenTexts,
   slowBody,
   startScreensHost,
-  waitFor,
   type ScreensHost,
 } from './screens-harness';
+import { until } from '../../poll';
 
 describe('the update dialogs at start', () => {
   let host: ScreensHost;
@@ -68,12 +68,11 @@ describe('the update dialogs at start', () => {
     expect(between.length, percents.join(' ')).toBeGreaterThan(2);
     expect(between, 'the banner only rises').toEqual([...between].sort((a, b) => a - b));
 
-    const path = await waitFor(
-      async () => host.opened.find((opened) => opened.endsWith('/sonafetch_update_9.0.0.apk')),
-      (found) => found !== undefined,
+    const path = await until(
+      () => host.opened.find((opened) => opened.endsWith('/sonafetch_update_9.0.0.apk')),
       'the update package to reach the installer',
     );
-    expect((await readFile(path!)).equals(bannerPackage)).toBe(true);
+    expect((await readFile(path)).equals(bannerPackage)).toBe(true);
   }
 
   /** "Update Now", then the dialog's own progress bar, no buttons meanwhile, and the dialog closing. */
