@@ -24,6 +24,12 @@ const entries = { host: 'host/main.ts', cli: 'host/cli.ts' };
 const alwaysSources = ['package.json', 'package-lock.json', 'tsconfig.json', 'scripts/node-bundle.mjs'];
 /** A chunk file of a bundle: the code it loads only when needed, named by its content. */
 const chunkPattern = /^[\w.-]+-[A-Z0-9]{8}\.mjs$/;
+/**
+ * How old an unused chunk must be before a build removes it. Another process (npm start beside
+ * sonafetch get, tests side by side) may be writing its own build, chunks before entry file, or
+ * running one whose chunks it has yet to load; only a chunk left that long is surely stale.
+ */
+export const unusedChunkAgeMs = 60 * 60 * 1000;
 
 /** The bundle's file. */
 export function bundlePath(name) {
@@ -90,7 +96,7 @@ export async function buildBundle(name) {
   return target;
 }
 
-/** Chunks that no entry file names any more are left from earlier builds. */
+/** Chunks that no entry file names any more, and none has written lately, are left from earlier builds. */
 function removeUnusedChunks() {
   const names = readdirSync(outDir);
   // A chunk loads chunks of its own: what an entry file reaches through them is used too.
@@ -105,7 +111,16 @@ function removeUnusedChunks() {
       }
     }
   }
-  for (const n of names) if (chunkPattern.test(n) && !used.has(n)) rmSync(join(outDir, n), { force: true });
+  const before = Date.now() - unusedChunkAgeMs;
+  for (const n of names) {
+    if (!chunkPattern.test(n) || used.has(n)) continue;
+    const path = join(outDir, n);
+    try {
+      if (statSync(path).mtimeMs < before) rmSync(path, { force: true });
+    } catch {
+      // Gone already: another build removed it.
+    }
+  }
 }
 
 /**
