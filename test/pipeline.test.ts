@@ -14,8 +14,8 @@ import { makeTrack } from '../src/models/track-model';
 import { DebugConsole } from '../src/platform/debug-console';
 import type { ExtractionEngine } from '../src/platform/engine';
 import type { PipelineFacilities } from '../src/platform/facilities';
-import { AppLogger } from '../src/services/app-logger';
-import { DownloadService } from '../src/services/download-service';
+import { AppLogger } from '../src/services/logging/app-logger';
+import { DownloadService } from '../src/services/pipeline/download-service';
 import { testNotificationConfig } from './fakes/fake-notifications';
 import { startFixtureServer, type FixtureServer } from './fixtures/fixture-server';
 

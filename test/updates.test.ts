@@ -11,9 +11,9 @@ import { ConfinedFileSystem } from '../host/storage/confined-file-system';
 import { BuildPackageInfo } from '../src/platform/build-package-info';
 import { DebugConsole } from '../src/platform/debug-console';
 import type { UpdateDialogState } from '../src/platform/update-ui';
-import type { PackageFiles } from '../src/services/update-package';
-import { UpdateService } from '../src/services/update-service';
-import { UpdaterService } from '../src/services/updater-service';
+import type { PackageFiles } from '../src/services/updates/update-package';
+import { UpdateService } from '../src/services/updates/update-service';
+import { UpdaterService } from '../src/services/updates/updater-service';
 import { FakeUpdateDialogs, RecordingMessages, RecordingOpener } from './fakes/fake-update-facilities';
 import { startFixtureServer, type FixtureServer } from './fixtures/fixture-server';
 

@@ -10,7 +10,7 @@ import type {
   UpdateDialogState,
   UpdateDialogs,
 } from '../../src/platform/update-ui';
-import type { UpdateFacilities } from '../../src/services/update-service';
+import type { UpdateFacilities } from '../../src/services/updates/update-service';
 import { FakeHttpClient } from './fake-http';
 import { FakeDirectories, MemoryFileSystem } from './fake-storage';
 

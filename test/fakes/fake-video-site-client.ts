@@ -1,4 +1,4 @@
-import { sleep } from '../../src/services/time-limit';
+import { sleep } from '../../src/shared/time-limit';
 import type { PlaylistDetails, VideoItem, VideoSiteClient } from '../../src/platform/video-site-client';
 
 /** A canned answer: a value, a failure, or a function that makes the answer (maybe late). */

@@ -9,15 +9,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFacilities, type NodeFacilities } from '../../host/node-facilities';
 import { makeTrack } from '../../src/models/track-model';
 import { DebugConsole } from '../../src/platform/debug-console';
-import { AppLogger } from '../../src/services/app-logger';
+import { AppLogger } from '../../src/services/logging/app-logger';
 import {
   cleanFileName,
   coverFileName,
   fitBytes,
   mp3FileName,
   utf8Length,
-} from '../../src/services/file-name';
-import { Mp3Output } from '../../src/services/mp3-output';
+} from '../../src/services/pipeline/file-name';
+import { Mp3Output } from '../../src/services/pipeline/mp3-output';
 import { fixtureMedia } from '../fixtures/media';
 import { startFixtureServer, type FixtureServer } from '../fixtures/fixture-server';
 

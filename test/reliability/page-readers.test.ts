@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../host/http/node-http-client';
 import { DebugConsole } from '../../src/platform/debug-console';
-import { AppleMusicService } from '../../src/services/apple-music-service';
-import { SpotifyService } from '../../src/services/spotify-service';
+import { AppleMusicService } from '../../src/services/sources/apple-music-service';
+import { SpotifyService } from '../../src/services/sources/spotify-service';
 import { startFixtureServer, type FixtureServer } from '../fixtures/fixture-server';
 
 let server: FixtureServer;

@@ -14,8 +14,8 @@ import { createNodeFacilities, type NodeFacilities } from '../../host/node-facil
 import { makeTrack, type TrackModel } from '../../src/models/track-model';
 import { DebugConsole } from '../../src/platform/debug-console';
 import type { PipelineFacilities } from '../../src/platform/facilities';
-import { AppLogger } from '../../src/services/app-logger';
-import { DownloadService } from '../../src/services/download-service';
+import { AppLogger } from '../../src/services/logging/app-logger';
+import { DownloadService } from '../../src/services/pipeline/download-service';
 import { testNotificationConfig } from '../fakes/fake-notifications';
 import { startFixtureServer, type FixtureServer } from '../fixtures/fixture-server';
 import { listTree, processesWith } from './helpers';
