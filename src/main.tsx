@@ -6,6 +6,7 @@ import '@fontsource/inter/latin-900.css';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppScreens } from './app/app-screens';
+import { lazyUpdates } from './app/lazy-updates';
 import { HistoryBackStack } from './app/history-back-stack';
 import { SonafetchApp } from './app/sonafetch-app';
 import { SonafetchAppView } from './app/sonafetch-app-view';
@@ -19,8 +20,6 @@ import { ThemeProviderHolder, ThemeProviderScope } from './providers/theme-provi
 import { AdService } from './services/pipeline/ad-service';
 import { installedTaskHandler } from './services/pipeline/sonafetch-task-handler';
 import { errorText } from './shared/error-text';
-import { UpdateService } from './services/updates/update-service';
-import { UpdaterService } from './services/updates/updater-service';
 import { DialogCenter } from './screens/overlays/dialog-center';
 import { RewardedVideoCenter } from './screens/overlays/rewarded-video-center';
 import { StatusMessageCenter } from './screens/overlays/status-message-center';
@@ -77,8 +76,6 @@ async function main(): Promise<void> {
     dialogs: ui.dialogs,
     settings,
   };
-  UpdateService.configure(updateFacilities);
-  UpdaterService.configure(updateFacilities);
 
   void reportStoreProblem(facilities.kv);
   const themeProviders = new ThemeProviderHolder(async () => facilities.kv);
@@ -95,6 +92,7 @@ async function main(): Promise<void> {
     },
     settings,
     themeProviders,
+    updates: lazyUpdates(updateFacilities),
   });
   const app = new SonafetchApp({
     notifications: facilities.notifications,

@@ -14,7 +14,7 @@ import type { BenchResult } from '../bench';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const chromiumPath = process.env.SONAFETCH_CHROMIUM || '/usr/lib/chromium/chromium';
-const startSizeGoalKb = 300;
+const startSizeGoalKb = 150;
 
 async function buildTo(input: string, outDir: string): Promise<void> {
   await build({
@@ -104,10 +104,10 @@ export default async function screensBench(): Promise<BenchResult[]> {
           detail: `median redraw ${best(large).toFixed(3)} ms vs ${best(small).toFixed(3)} ms`,
         },
         {
-          name: 'screens: gzipped start JavaScript vs 300 KB',
-          ratio: startBytes / 1024 / startSizeGoalKb,
+          name: 'screens: gzipped start JavaScript vs 150 KB',
+          ratio: startBytes / 1000 / startSizeGoalKb,
           goal: 1,
-          detail: `${(startBytes / 1024).toFixed(1)} KB gzipped`,
+          detail: `${(startBytes / 1000).toFixed(1)} kB gzipped`,
         },
       ];
     } finally {

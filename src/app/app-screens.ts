@@ -9,10 +9,9 @@ import { DownloadsAtOnceSetting } from '../screens/settings/downloads-at-once';
 import { SettingsScreen } from '../screens/settings/settings-screen-controller';
 import { SplashScreen } from '../screens/splash/splash-screen-controller';
 import { AdService } from '../services/pipeline/ad-service';
-import { UpdateService } from '../services/updates/update-service';
-import { UpdaterService } from '../services/updates/updater-service';
 import { composeDownloads } from '../services/download-composition';
 import type { AppMainLayout, AppNavigator, Route } from './app-navigator';
+import type { AppUpdates } from './lazy-updates';
 
 export type AppUiFacilities = Pick<
   UiFacilities,
@@ -24,6 +23,7 @@ export interface AppScreenDeps {
   ui: AppUiFacilities;
   settings: Settings;
   themeProviders: ThemeProviderHolder;
+  updates: AppUpdates;
 }
 
 /** Creates each screen with the facilities and services it owns. */
@@ -60,7 +60,7 @@ export class AppScreens {
     return new MainLayout({
       createDownloadScreen: () => this.downloadScreen(),
       createSettingsScreen: () => this.settingsScreen(navigator),
-      updates: UpdateService,
+      updates: this._deps.updates.update,
     });
   }
 
@@ -76,7 +76,7 @@ export class AppScreens {
     });
     screen.setup();
     // The second update checker runs once, right after the download screen's first frame.
-    screen.onFirstFrame(() => void UpdaterService.checkForUpdates(screen));
+    screen.onFirstFrame(() => void this._deps.updates.updater.checkForUpdates(screen));
     return screen;
   }
 
@@ -89,7 +89,7 @@ export class AppScreens {
       shareSheet: ui.shareSheet,
       messages: ui.messages,
       settings,
-      updates: UpdateService,
+      updates: this._deps.updates.update,
       openDebugScreen: () => navigator.push({ name: 'debug', screen: this.debugScreen() }),
       downloadsAtOnce: this.downloadsAtOnce(),
       downloadChoices: this.downloadChoices(),

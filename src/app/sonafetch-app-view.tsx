@@ -11,7 +11,6 @@ import { AppTheme } from '../theme/app-theme';
 import type { DialogCenter } from '../screens/overlays/dialog-center';
 import type { RewardedVideoCenter } from '../screens/overlays/rewarded-video-center';
 import type { StatusMessageCenter } from '../screens/overlays/status-message-center';
-import { StatusMessageView } from '../screens/overlays/status-message-view';
 import type { AppNavigator, Route } from './app-navigator';
 import type { SonafetchApp } from './sonafetch-app';
 import { LazyPart, useShownOnce } from '../screens/common/lazy-part';
@@ -27,6 +26,9 @@ const DialogView = lazy(async () => {
   ]);
   return { default: dialogs.DialogView };
 });
+const StatusMessageView = lazy(() =>
+  import('../screens/overlays/status-message-view').then((m) => ({ default: m.StatusMessageView })),
+);
 const RewardedVideoView = lazy(() =>
   import('../screens/overlays/rewarded-video-view').then((m) => ({ default: m.RewardedVideoView })),
 );
@@ -87,6 +89,18 @@ function DialogSlot(props: { center: DialogCenter }) {
   return (
     <LazyPart name="dialogs" onFailure={dismissAll}>
       <DialogView center={center} />
+    </LazyPart>
+  );
+}
+
+/**
+ * The status messages. Their part is fetched right after the first frame, not with it, and not
+ * at the first message: a first message that a second one soon replaces would go unseen.
+ */
+function StatusMessageSlot(props: { center: StatusMessageCenter; bottomInset: number }) {
+  return (
+    <LazyPart name="status messages">
+      <StatusMessageView center={props.center} bottomInset={props.bottomInset} />
     </LazyPart>
   );
 }
@@ -154,7 +168,7 @@ export function SonafetchAppView(props: { app: SonafetchApp; ui: AppUiCenters })
           );
         })}
       </Box>
-      <StatusMessageView center={ui.messages} bottomInset={top?.name === 'main' && !rail ? 64 : 0} />
+      <StatusMessageSlot center={ui.messages} bottomInset={top?.name === 'main' && !rail ? 64 : 0} />
       <DialogSlot center={ui.dialogs} />
       <RewardedVideoSlot center={ui.rewardedVideo} />
     </SystemThemeProvider>

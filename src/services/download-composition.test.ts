@@ -3,25 +3,7 @@ import { FakeEngine } from '../../test/fakes/fake-engine';
 import { FakeHttpClient } from '../../test/fakes/fake-http';
 import { FakeVideoSiteClient, makeVideos } from '../../test/fakes/fake-video-site-client';
 import { settings } from '../config';
-import { loadOnce, lookupSources } from './download-composition';
-
-describe('loadOnce', () => {
-  it('loads once for calls that overlap, and again only after a failed load', async () => {
-    let loads = 0;
-    let fail = true;
-    const load = loadOnce(async () => {
-      loads++;
-      if (fail) throw new Error('chunk missing');
-      return loads;
-    });
-    await expect(Promise.all([load(), load()])).rejects.toThrow('chunk missing');
-    expect(loads).toBe(1);
-    fail = false;
-    expect(await Promise.all([load(), load()])).toEqual([2, 2]);
-    expect(await load()).toBe(2);
-    expect(loads).toBe(2);
-  });
-});
+import { lookupSources } from './download-composition';
 
 describe('lookupSources', () => {
   function sources() {

@@ -15,16 +15,7 @@ import {
 import { noDownloadChoices, type DownloadChoiceValues } from './pipeline/download-queue-options';
 import { LookupService, type LookupResult, type LookupSources } from './sources/lookup-service';
 import type { YouTubeService } from './sources/youtube-service';
-
-/** Loads at the first call and keeps the result; a load that failed is tried again next time. */
-export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | undefined;
-  return () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    }));
-}
+import { loadOnce } from '../shared/load-once';
 
 /** The video-site lookup as its owner holds it: the lookup calls plus closing its client. */
 export type OwnedYouTubeService = LookupSources['youtube'] & { dispose(): void };

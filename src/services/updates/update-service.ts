@@ -7,7 +7,7 @@ import type { Directories } from '../../platform/storage';
 import type { FileOpener } from '../../platform/system';
 import type { ScreenHandle, StatusMessages } from '../../platform/ui';
 import type { UpdateDialogs } from '../../platform/update-ui';
-import { ObservableValue } from '../../shared/observable-value';
+import { updateDownloadProgress } from './update-progress';
 import { fetchManifest, optionalText, packageDigest, requiredText } from './update-manifest';
 import {
   type PackageFiles,
@@ -78,7 +78,7 @@ async function storageDirectory(directories: Directories): Promise<string> {
 /** The update check of the main layout and the settings screen, and its package download. */
 export class UpdateService {
   /** None while no package download runs; else the fraction that has arrived. */
-  static readonly downloadProgress = new ObservableValue<number | null>(null);
+  static readonly downloadProgress = updateDownloadProgress;
 
   private static _facilities: UpdateFacilities | undefined;
 
