@@ -1,7 +1,7 @@
 // A 25-track batch through the download queue, from a local source that sends 1.5 MB/s
 // on each connection: the batch's wall time against 25 times one track's time alone, measured
-// in the same run. With one download at a time the queue's pauses set the floor. --jobs N runs
-// it with N downloads at once (SONAFETCH_BENCH_JOBS).
+// in the same run. It runs with two downloads at once unless --jobs N (SONAFETCH_BENCH_JOBS)
+// asks for another number; each slot's 3-second pauses set the floor, printed beside it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rename, rm, stat } from 'node:fs/promises';
@@ -25,7 +25,9 @@ const ffmpegPath = process.env.SONAFETCH_FFMPEG || 'ffmpeg';
 const batchSize = 25;
 const bytesPerSecond = 1_500_000;
 const tickMs = 20;
-const jobs = Number(process.env.SONAFETCH_BENCH_JOBS || 1);
+const jobs = Number(process.env.SONAFETCH_BENCH_JOBS || 2);
+/** The queue's pause before each slot's next track. */
+const pauseMs = 3000;
 
 /** A four-minute stereo track at 256 kbit/s (about 7.7 MB), made once per machine. */
 async function trackFile(): Promise<string> {
@@ -165,12 +167,15 @@ export default async function batchBench(): Promise<BenchResult[]> {
     const batchMs = await batch();
     singles.push(await alone('single-3'), await alone('single-4'));
     const one = median(singles);
+    // Each slot runs its share of the batch one after another, pausing before each next track.
+    const perSlot = Math.ceil(batchSize / jobs);
+    const floor = (perSlot * one + (perSlot - 1) * pauseMs) / (batchSize * one);
     return [
       {
         name: 'batch-25-throttled',
         ratio: batchMs / (batchSize * one),
         goal: 0.55,
-        detail: `${jobs} at once: batch ${(batchMs / 1000).toFixed(1)} s, one track ${(one / 1000).toFixed(2)} s (median of ${singles.map((t) => (t / 1000).toFixed(2)).join('/')}), ${(body.length / 1e6).toFixed(1)} MB at ${bytesPerSecond / 1e6} MB/s`,
+        detail: `${jobs} at once (floor with the pauses ${floor.toFixed(3)}): batch ${(batchMs / 1000).toFixed(1)} s, one track ${(one / 1000).toFixed(2)} s (median of ${singles.map((t) => (t / 1000).toFixed(2)).join('/')}), ${(body.length / 1e6).toFixed(1)} MB at ${bytesPerSecond / 1e6} MB/s`,
       },
     ];
   } finally {
