@@ -13,10 +13,10 @@ import { useLeaveGuard } from '../common/leave-guard';
 import type { DownloadScreen } from './download-screen-controller';
 import { column } from './download-screen-layout';
 
-// Fetched with the first list of results, with the list library: the first screen has none.
-const DownloadResults = lazy(() =>
-  import('./download-screen-results').then((m) => ({ default: m.DownloadResults })),
-);
+// Fetched with the first lookup, with the list library: the first screen has none, and a
+// lookup takes longer than the fetch, so its results are drawn as soon as they come.
+const loadResults = () => import('./download-screen-results');
+const DownloadResults = lazy(() => loadResults().then((m) => ({ default: m.DownloadResults })));
 
 export function DownloadScreenView(props: { screen: DownloadScreen }) {
   const { screen } = props;
@@ -25,6 +25,9 @@ export function DownloadScreenView(props: { screen: DownloadScreen }) {
   useEffect(() => screen.firstFrameDrawn(), [screen]);
   // Closing or reloading the tab would end the batch; the browser asks first.
   useLeaveGuard(state.isProcessingQueue || state.queue.length > 0);
+  useEffect(() => {
+    if (state.isLoading) void loadResults().catch(() => {});
+  }, [state.isLoading]);
 
   let body: ReactNode;
   if (state.isLoading) {

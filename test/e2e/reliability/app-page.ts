@@ -31,6 +31,11 @@ export async function startLookup(page: Page, text: string): Promise<void> {
 /** Waits until no lookup runs any more. */
 export async function lookupEnded(page: Page, timeoutMs = 20_000): Promise<void> {
   await page.getByLabel('Looking up').waitFor({ state: 'detached', timeout: timeoutMs });
+  // The results part may still be arriving: the lookup has ended once either view is drawn.
+  await page
+    .getByText(/^\d+ Tracks$/)
+    .or(page.getByText('Ready to download', { exact: true }))
+    .waitFor({ timeout: timeoutMs });
 }
 
 /** The results header's count, or null in the idle view. */
