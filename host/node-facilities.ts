@@ -58,8 +58,6 @@ export interface NodeFacilities extends Facilities {
   kv: JsonFileStore;
   /** The real path when it lies inside the folders of one area ('any': all the roots); a clear error otherwise. */
   confineTo(area: FileArea, path: string): Promise<string>;
-  /** confineTo('any'), as the adapters' own guard; for adapters made outside this module too. */
-  confine(path: string): Promise<string>;
   /** A fresh engine for one owner (a bridge page), so its stop touches its own work only. */
   createEngine(): YtDlpEngine;
   createFfmpeg(): FfmpegRunner;
@@ -166,7 +164,6 @@ export async function createNodeFacilities(options: NodeFacilitiesOptions): Prom
       confineOutput: (path) => confineTo('output', path),
       onProblem: options.onStoreProblem ?? ((text) => DebugConsole.print(text)),
     }),
-    confine,
     confineTo,
     createEngine,
     createFfmpeg,

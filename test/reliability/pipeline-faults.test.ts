@@ -194,7 +194,7 @@ describe('a connection that breaks or goes silent', () => {
       executable: ytdlpPath,
       socketTimeoutSeconds: timeoutSeconds,
       retries,
-      guardPath: node.confine,
+      guardPath: (path) => node.confineTo('any', path),
     });
     const downloads = service({ engine });
     const marker = randomUUID();
